@@ -1,0 +1,42 @@
+// What the device (or, on the web build, the desktop helper) gives the tunnel engine.
+// The engine adds the app's rules on top; an adapter only relays what it is told.
+
+export interface ConnectRequest {
+  /** The whole OpenVPN client configuration text, passed through untouched. */
+  config: string;
+  profileName: string;
+  username: string;
+  password: string;
+  /** Apps that bypass the tunnel (package names on Android); the app always passes []. */
+  bypassPackages: readonly string[];
+}
+
+/**
+ * The device's current status. Every field may be missing: the engine falls back to its own
+ * connect-request time and to "0" counters.
+ */
+export interface DeviceStatus {
+  /** Connect time as the device reports it; the engine uses it only if it parses as a date. */
+  connectedOn?: string | number | null;
+  byteIn?: string | number | null;
+  byteOut?: string | number | null;
+  packetsIn?: string | number | null;
+  packetsOut?: string | number | null;
+}
+
+export type StageListener = (rawStage: string) => void;
+
+export interface DeviceVpnService {
+  /** Brings the device side up. Stage reports may arrive from the moment this is called. */
+  initialize(): Promise<void>;
+  /** Subscribes to raw stage reports (e.g. OpenVPN state names); returns the unsubscribe call. */
+  onStage(listener: StageListener): () => void;
+  /** The raw current stage, or null/undefined when the device has none to give. */
+  currentStage(): Promise<string | null | undefined>;
+  /** The current status, or null/undefined when the device gives none. */
+  currentStatus(): Promise<DeviceStatus | null | undefined>;
+  /** Starts bringing a tunnel up; resolves once the request has been handed over. */
+  connect(request: ConnectRequest): Promise<void>;
+  /** Starts tearing the tunnel down; resolves once the request has been handed over. */
+  disconnect(): Promise<void>;
+}
