@@ -1,4 +1,4 @@
-// Two worlds: the app under jest-expo, and Node programs (the desktop helper) under plain Node.
+// The app under jest-expo; Node programs (the desktop helper) and browser tests under plain Node.
 module.exports = {
   projects: [
     {
@@ -7,6 +7,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/__tests__/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      transform: { '\\.ovpn$': '<rootDir>/jest/assetPathTransformer.js' },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-google-mobile-ads|react-native-simple-openvpn|firebase|@firebase/.*)',
       ],
@@ -16,6 +17,14 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/helper'],
       testMatch: ['**/__tests__/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      // Real browser against the exported web build and the real helper; run after an export.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

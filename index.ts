@@ -1,0 +1,23 @@
+import { registerRootComponent } from 'expo';
+
+import { main } from './src/app/main';
+import { AppRoot, runApp } from './src/app/rootGate';
+import { createAdService } from './src/platform/ads';
+import { createAssetBundle } from './src/platform/assets';
+import { createBackend } from './src/platform/documentStore';
+import { lockPortraitUp } from './src/platform/orientation';
+import { parseSettings } from './src/platform/settings/settings';
+import { createDeviceVpnService } from './src/platform/tunnel/device';
+
+registerRootComponent(AppRoot);
+
+// Left unhandled on purpose: a failed start-up goes to the platform's unhandled-error report.
+void main({
+  readSettings: () => parseSettings(),
+  lockPortraitUp,
+  backend: createBackend(),
+  ads: createAdService(),
+  device: createDeviceVpnService(),
+  assets: createAssetBundle(),
+  runApp,
+});

@@ -1,0 +1,40 @@
+// The server pool, in a fixed order: the index drawn at random maps to the name at that index.
+export const CONFIG_BUNDLE_NAMES = [
+  'vpnbook-de220-tcp80.ovpn',
+  'vpnbook-de220-tcp443.ovpn',
+  'vpnbook-de20-udp25000.ovpn',
+  'vpnbook-de220-udp25000.ovpn',
+  'vpnbook-de20-tcp80.ovpn',
+  'vpnbook-de20-tcp443.ovpn',
+  'vpnbook-uk205-tcp80.ovpn',
+  'vpnbook-uk205-tcp443.ovpn',
+  'vpnbook-uk205-udp25000.ovpn',
+  'vpnbook-uk68-tcp80.ovpn',
+  'vpnbook-uk68-tcp443.ovpn',
+  'vpnbook-uk68-udp25000.ovpn',
+  'vpnbook-us1-tcp80.ovpn',
+  'vpnbook-us1-tcp443.ovpn',
+  'vpnbook-us1-udp25000.ovpn',
+  'vpnbook-us2-tcp80.ovpn',
+  'vpnbook-us2-tcp443.ovpn',
+  'vpnbook-us2-udp25000.ovpn',
+  'vpnbook-ca149-udp25000.ovpn',
+  'vpnbook-fr200-tcp80.ovpn',
+  'vpnbook-ca196-tcp80.ovpn',
+  'vpnbook-ca149-tcp80.ovpn',
+  'vpnbook-ca149-tcp443.ovpn',
+  'vpnbook-fr200-tcp443.ovpn',
+  'vpnbook-ca196-tcp443.ovpn',
+  'vpnbook-ca196-udp25000.ovpn',
+  'vpnbook-fr231-tcp443.ovpn',
+  'vpnbook-fr231-tcp80.ovpn',
+  'vpnbook-fr200-udp25000.ovpn',
+  'vpnbook-fr231-udp25000.ovpn',
+  'vpnbook-pl134-tcp80.ovpn',
+  'vpnbook-pl134-tcp443.ovpn',
+  'vpnbook-pl134-udp25000.ovpn',
+] as const;
+
+export type ConfigBundleName = (typeof CONFIG_BUNDLE_NAMES)[number];
+
+export const CONFIG_BUNDLE_PREFIX = 'assets/config_bundles/';

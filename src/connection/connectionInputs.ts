@@ -1,0 +1,48 @@
+import type { AssetBundle } from '../platform/assets/assetBundle';
+import type { DocumentStore } from '../platform/documentStore/documentStore';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from './configBundles';
+
+export type VpnCredentials = Map<'username' | 'password', string>;
+
+export class CredentialsFieldError extends Error {
+  override name = 'CredentialsFieldError';
+}
+
+/** A fresh source for every draw: returns a number in [0, 1), like Math.random. */
+export type RandomSource = () => number;
+
+export const CREDENTIALS_COLLECTION = 'vb-credentials';
+export const CREDENTIALS_DOCUMENT = 'credentials';
+
+export function configKeyAt(index: number): string {
+  const name = CONFIG_BUNDLE_NAMES[index];
+  if (name === undefined) throw new RangeError(`No configuration at index ${index}`);
+  return CONFIG_BUNDLE_PREFIX + name;
+}
+
+/** The whole text of one configuration, picked uniformly at random; returned untouched. */
+export async function getRandomConfig(assets: AssetBundle, random: RandomSource = Math.random): Promise<string> {
+  const index = Math.floor(random() * CONFIG_BUNDLE_NAMES.length);
+  return assets.loadText(configKeyAt(index));
+}
+
+/** Reads the VPN user name and password afresh; the caller drops the map after the handover. */
+export async function getVpnCredentials(store: DocumentStore): Promise<VpnCredentials> {
+  const snapshot = await store.readDocument(CREDENTIALS_COLLECTION, CREDENTIALS_DOCUMENT);
+  // The user name is read and checked before the password is read.
+  const username = textField(snapshot.field('defaultVpnUsername'), 'defaultVpnUsername');
+  const password = textField(snapshot.field('defaultVpnPassword'), 'defaultVpnPassword');
+  return new Map([
+    ['username', username],
+    ['password', password],
+  ]);
+}
+
+function textField(value: unknown, name: string): string {
+  // The message names the field and its kind only: the value may be a secret.
+  if (typeof value !== 'string') {
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+    throw new CredentialsFieldError(`Field ${name} of the credentials document is ${kind}, not text`);
+  }
+  return value;
+}

@@ -1,0 +1,5 @@
+import type { AdService } from './adService';
+
+export function createAdService(): AdService {
+  return { initialize: async () => undefined };
+}

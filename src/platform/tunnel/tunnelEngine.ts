@@ -1,0 +1,143 @@
+import type { DeviceStatus, DeviceVpnService } from './deviceVpnService';
+import { toTunnelStage, type TunnelStage } from './tunnelStage';
+
+export interface TunnelStatus {
+  connectedOn?: Date;
+  /** Elapsed time as hours:minutes:seconds, each at least two digits. */
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+}
+
+export const EMPTY_STATUS: Readonly<TunnelStatus> = Object.freeze({
+  duration: '00:00:00',
+  byteIn: '0',
+  byteOut: '0',
+  packetsIn: '0',
+  packetsOut: '0',
+});
+
+export interface EngineReportHandlers {
+  onStatusChanged(status: TunnelStatus): void;
+  onStageChanged(stage: TunnelStage, raw: string): void;
+}
+
+export interface EngineInitialHandlers {
+  lastStage(stage: TunnelStage): void;
+  lastStatus(status: TunnelStatus): void;
+}
+
+const TICK_MS = 1000;
+
+/** hours:minutes:seconds of a time difference; hours are not folded into days. */
+export function formatElapsed(differenceMs: number): string {
+  const total = Math.floor(Math.abs(differenceMs) / 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+/** The device's connect time if it reads as a date and time (epoch ms as a number or text, or a date text). */
+export function parseDeviceTime(value: DeviceStatus['connectedOn']): Date | undefined {
+  if (value === null || value === undefined) return undefined;
+  let ms: number;
+  if (typeof value === 'number') ms = value;
+  else if (/^\s*\d+\s*$/.test(value)) ms = Number(value);
+  else ms = value.trim() === '' ? Number.NaN : Date.parse(value);
+  return Number.isFinite(ms) ? new Date(ms) : undefined;
+}
+
+function counter(value: DeviceStatus['byteIn']): string {
+  if (value === null || value === undefined) return '0';
+  const text = String(value).trim();
+  return text === '' ? '0' : text;
+}
+
+/**
+ * The app's tunnel engine: turns what the device reports into stages and once-a-second statuses.
+ * It lives for the whole run; nothing in it is ever released.
+ */
+export class TunnelEngine {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Bumped whenever the timer stops or restarts, so a tick still waiting on the device is dropped. */
+  private timerGeneration = 0;
+  private connectRequestTime: Date | undefined;
+  private readonly device: DeviceVpnService;
+  private readonly handlers: EngineReportHandlers;
+
+  constructor(device: DeviceVpnService, handlers: EngineReportHandlers) {
+    this.device = device;
+    this.handlers = handlers;
+  }
+
+  /** Reports the empty status at once, then the last stage and status once the device is up. */
+  async initialize(initial: EngineInitialHandlers): Promise<void> {
+    this.handlers.onStatusChanged({ ...EMPTY_STATUS });
+    this.device.onStage((raw) => this.onDeviceStage(raw));
+    await this.device.initialize();
+    // Each is passed when it arrives; neither waits for the other.
+    void this.takeStatus().then((status) => {
+      if (status) initial.lastStatus(status);
+    });
+    void this.stage().then((stage) => initial.lastStage(stage));
+  }
+
+  async connect(config: string, profileName: string, username: string, password: string, bypassPackages: readonly string[]): Promise<void> {
+    this.connectRequestTime = new Date();
+    await this.device.connect({ config, profileName, username, password, bypassPackages: [...bypassPackages] });
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopTimer();
+    this.connectRequestTime = undefined;
+    await this.device.disconnect();
+  }
+
+  async stage(): Promise<TunnelStage> {
+    return toTunnelStage(await this.device.currentStage());
+  }
+
+  async isConnected(): Promise<boolean> {
+    return (await this.stage()) === 'connected';
+  }
+
+  private onDeviceStage(raw: string): void {
+    const stage = toTunnelStage(raw);
+    this.handlers.onStageChanged(stage, raw);
+    this.stopTimer();
+    if (stage !== 'disconnected') this.startTimer();
+  }
+
+  private startTimer(): void {
+    const generation = this.timerGeneration;
+    this.timer = setInterval(() => {
+      void this.takeStatus().then((status) => {
+        if (status && generation === this.timerGeneration) this.handlers.onStatusChanged(status);
+      });
+    }, TICK_MS);
+  }
+
+  private stopTimer(): void {
+    this.timerGeneration += 1;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One status as a tick takes it; undefined when there is no connect time to count from. */
+  private async takeStatus(): Promise<TunnelStatus | undefined> {
+    if ((await this.stage()) !== 'connected') return { ...EMPTY_STATUS };
+    const device = await this.device.currentStatus();
+    if (!device) return { ...EMPTY_STATUS };
+    const connectedOn = parseDeviceTime(device.connectedOn) ?? this.connectRequestTime;
+    if (!connectedOn) return undefined;
+    return {
+      connectedOn,
+      duration: formatElapsed(Date.now() - connectedOn.getTime()),
+      byteIn: counter(device.byteIn),
+      byteOut: counter(device.byteOut),
+      packetsIn: counter(device.packetsIn),
+      packetsOut: counter(device.packetsOut),
+    };
+  }
+}
