@@ -1,0 +1,35 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface FadeLayerProps {
+  visible: boolean;
+  durationMs: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+/**
+ * An opacity fade towards 1 or 0. It starts at its target; a new target fades from wherever the
+ * opacity is now over the full duration, and an unchanged target leaves a running fade alone.
+ * A faded-out layer keeps its place and keeps taking taps.
+ */
+export function FadeLayer({ visible, durationMs, style, children }: FadeLayerProps) {
+  const target = visible ? 1 : 0;
+  const [opacity] = useState(() => new Animated.Value(target));
+  const lastTarget = useRef(target);
+
+  useEffect(() => {
+    if (lastTarget.current === target) return;
+    lastTarget.current = target;
+    // Starting on the same value stops the fade it replaces, from its present opacity.
+    Animated.timing(opacity, {
+      toValue: target,
+      duration: durationMs,
+      easing: Easing.linear,
+      isInteraction: false,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [target, durationMs, opacity]);
+
+  return <Animated.View style={[style, { opacity }]}>{children}</Animated.View>;
+}

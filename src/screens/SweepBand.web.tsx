@@ -1,0 +1,32 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { SweepBandProps } from './SweepBand';
+
+/**
+ * The web's sweep runs on the browser's own animation timeline (Web Animations), like the native
+ * driver on phones: no React render per frame, and rebuilds of the screen never touch it.
+ */
+export function SweepBand({ fromX, toX, durationMs, style, children }: SweepBandProps) {
+  const ref = useRef<View>(null);
+
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.animate !== 'function') return;
+    const sweep = node.animate([{ transform: `translateX(${fromX}px)` }, { transform: `translateX(${toX}px)` }], {
+      duration: durationMs,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    return () => sweep.cancel();
+  }, [fromX, toX, durationMs]);
+
+  return (
+    <View ref={ref} style={[style, { transform: [{ translateX: fromX }] }]}>
+      {children}
+    </View>
+  );
+}
+
+const _sameApi: typeof import('./SweepBand') = { SweepBand };
+void _sameApi;
