@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+
+import { USE_NATIVE_DRIVER } from './nativeDriver';
 
 export interface FadeLayerProps {
   visible: boolean;
   durationMs: number;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children: ReactNode;
 }
 
@@ -13,7 +16,7 @@ export interface FadeLayerProps {
  * opacity is now over the full duration, and an unchanged target leaves a running fade alone.
  * A faded-out layer keeps its place and keeps taking taps.
  */
-export function FadeLayer({ visible, durationMs, style, children }: FadeLayerProps) {
+export function FadeLayer({ visible, durationMs, style, testID, children }: FadeLayerProps) {
   const target = visible ? 1 : 0;
   const [opacity] = useState(() => new Animated.Value(target));
   const lastTarget = useRef(target);
@@ -27,9 +30,13 @@ export function FadeLayer({ visible, durationMs, style, children }: FadeLayerPro
       duration: durationMs,
       easing: Easing.linear,
       isInteraction: false,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: USE_NATIVE_DRIVER,
     }).start();
   }, [target, durationMs, opacity]);
 
-  return <Animated.View style={[style, { opacity }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[style, { opacity }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
 }

@@ -89,7 +89,7 @@ interface ToggleButtonProps {
 // Memoised, so the once-a-second status rebuild does not re-render the buttons.
 const ToggleButton = memo(function ToggleButton({ label, color, visible, durationMs, layout, fontSize, onPress }: ToggleButtonProps) {
   return (
-    <FadeLayer visible={visible} durationMs={durationMs} style={[styles.layer, layout]}>
+    <FadeLayer visible={visible} durationMs={durationMs} style={[styles.layer, layout]} testID={`${label.toLowerCase()}-layer`}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}

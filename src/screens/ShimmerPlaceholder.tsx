@@ -21,6 +21,7 @@ export function ShimmerPlaceholder() {
         toX={GRADIENT.toX}
         durationMs={SHIMMER_PERIOD_MS}
         style={[styles.band, { width: GRADIENT.bandWidth, height: GRADIENT.bandHeight }]}
+        testID="ad-shimmer-band"
       >
         <LinearGradient
           testID="ad-shimmer"

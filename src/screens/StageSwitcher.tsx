@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { STAGE_SWITCH_MS } from './mainScreenLayout';
+import { USE_NATIVE_DRIVER } from './nativeDriver';
 
 interface Entry {
   id: number;
@@ -54,7 +55,7 @@ export function StageSwitcher({ text, color, fontSize }: StageSwitcherProps) {
         duration: STAGE_SWITCH_MS,
         easing: Easing.linear,
         isInteraction: false,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: USE_NATIVE_DRIVER,
       });
       running.current.set(entry.id, { leaving: entry.leaving, animation });
       animation.start(({ finished }) => {
@@ -73,7 +74,11 @@ export function StageSwitcher({ text, color, fontSize }: StageSwitcherProps) {
   return (
     <View style={styles.switcher}>
       {shown.map((entry) => (
-        <Animated.View key={entry.id} style={[entry.leaving ? styles.outgoing : null, { opacity: entry.opacity }]}>
+        <Animated.View
+          key={entry.id}
+          style={[entry.leaving ? styles.outgoing : null, { opacity: entry.opacity }]}
+          testID={entry.leaving ? 'stage-outgoing' : 'stage-current'}
+        >
           <Text
             testID={entry.leaving ? 'stage-text-outgoing' : 'stage-text'}
             style={[styles.text, { fontSize, color: entry.leaving ? entry.color : color }]}

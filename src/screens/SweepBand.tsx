@@ -1,11 +1,14 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from './nativeDriver';
+
 export interface SweepBandProps {
   fromX: number;
   toX: number;
   durationMs: number;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children?: ReactNode;
 }
 
@@ -13,17 +16,21 @@ export interface SweepBandProps {
  * Moves its content horizontally from `fromX` to `toX`, linearly, and starts over at once, for as
  * long as it is mounted. On the native driver, so rebuilds of the screen never touch it.
  */
-export function SweepBand({ fromX, toX, durationMs, style, children }: SweepBandProps) {
+export function SweepBand({ fromX, toX, durationMs, style, testID, children }: SweepBandProps) {
   const [progress] = useState(() => new Animated.Value(0));
   const translateX = useMemo(() => progress.interpolate({ inputRange: [0, 1], outputRange: [fromX, toX] }), [progress, fromX, toX]);
 
   useEffect(() => {
     const sweep = Animated.loop(
-      Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.linear, isInteraction: false, useNativeDriver: true }),
+      Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.linear, isInteraction: false, useNativeDriver: USE_NATIVE_DRIVER }),
     );
     sweep.start();
     return () => sweep.stop();
   }, [progress, durationMs]);
 
-  return <Animated.View style={[style, { transform: [{ translateX }] }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[style, { transform: [{ translateX }] }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
 }

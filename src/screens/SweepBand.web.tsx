@@ -7,7 +7,7 @@ import type { SweepBandProps } from './SweepBand';
  * The web's sweep runs on the browser's own animation timeline (Web Animations), like the native
  * driver on phones: no React render per frame, and rebuilds of the screen never touch it.
  */
-export function SweepBand({ fromX, toX, durationMs, style, children }: SweepBandProps) {
+export function SweepBand({ fromX, toX, durationMs, style, testID, children }: SweepBandProps) {
   const ref = useRef<View>(null);
 
   useEffect(() => {
@@ -22,7 +22,7 @@ export function SweepBand({ fromX, toX, durationMs, style, children }: SweepBand
   }, [fromX, toX, durationMs]);
 
   return (
-    <View ref={ref} style={[style, { transform: [{ translateX: fromX }] }]}>
+    <View ref={ref} style={[style, { transform: [{ translateX: fromX }] }]} testID={testID}>
       {children}
     </View>
   );

@@ -1,0 +1,247 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { TunnelStatus } from '../../platform/tunnel/tunnelEngine';
+import { FadeLayer } from '../FadeLayer';
+import { MainScreen, type MainScreenProps } from '../MainScreen';
+
+// Jest's native animation module is a stub that never moves a value: step the JS driver instead.
+jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+
+const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+
+function setup(overrides: Partial<MainScreenProps> = {}) {
+  const onToggle = jest.fn();
+  const props: MainScreenProps = {
+    width: 360,
+    height: 800,
+    isConnected: false,
+    stage: undefined,
+    status: status('00:00:00'),
+    bannerAd: undefined,
+    isBannerAdLoaded: false,
+    onToggle,
+    ...overrides,
+  };
+  const ui = (p: MainScreenProps) => (
+    <PaperProvider>
+      <MainScreen {...p} />
+    </PaperProvider>
+  );
+  const view = render(ui(props));
+  let latest = props;
+  const rebuild = (change: Partial<MainScreenProps>) => {
+    latest = { ...latest, ...change };
+    view.rerender(ui(latest));
+  };
+  return { onToggle, rebuild };
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
+/** The fade layer's opacity around a button. */
+const opacityOf = (button: string) => styleOf(button.replace('-button', '-layer')).opacity as number;
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('layer stack', () => {
+  test('places both buttons on one rectangle and the slot and status block by the frame size', () => {
+    setup({ width: 412, height: 915 });
+    for (const id of ['connect-layer', 'stop-layer']) {
+      expect(styleOf(id)).toMatchObject({
+        position: 'absolute',
+        left: expect.closeTo(117.008, 6),
+        bottom: expect.closeTo(116.6625, 6),
+        width: expect.closeTo(177.984, 6),
+        height: expect.closeTo(75.03, 6),
+      });
+    }
+    expect(styleOf('ad-placeholder-slot')).toMatchObject({ position: 'absolute', left: 56, top: expect.closeTo(54.9, 6), width: 300, height: 250 });
+    expect(styleOf('status-block')).toMatchObject({ position: 'absolute', left: 0, right: 0, top: expect.closeTo(411.75, 6) });
+  });
+
+  test('paints Connect, Stop, the ad slot and the status block in that order', () => {
+    setup();
+    const body = screen.getByTestId('main-body');
+    const order = ['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block'].map((id) => {
+      let node = screen.getByTestId(id);
+      while (node.parent && node.parent !== body) node = node.parent;
+      return body.children.indexOf(node);
+    });
+    expect(order).toEqual([0, 1, 2, 3]);
+  });
+
+  test('buttons are white bold labels on their fills with role and label', () => {
+    setup();
+    const connect = screen.getByRole('button', { name: 'Connect' });
+    const stop = screen.getByRole('button', { name: 'Stop' });
+    expect(connect).toHaveStyle({ backgroundColor: '#40C4FF', borderRadius: 100 });
+    expect(stop).toHaveStyle({ backgroundColor: '#F44336', borderRadius: 100 });
+    expect(screen.getByText('Connect')).toHaveStyle({ color: '#FFFFFF', fontWeight: '700', fontSize: expect.closeTo(25.2, 6) });
+  });
+});
+
+describe('Connect and Stop fades', () => {
+  test('the first build starts at the target without a fade', () => {
+    setup({ isConnected: true });
+    expect(opacityOf('connect-button')).toBe(0);
+    expect(opacityOf('stop-button')).toBe(1);
+  });
+
+  test('a flip fades Stop in over 300 ms and Connect out over 500 ms, linearly', () => {
+    const { rebuild } = setup();
+    rebuild({ isConnected: true });
+    advance(150);
+    expect(opacityOf('stop-button')).toBeCloseTo(0.5, 1);
+    expect(opacityOf('connect-button')).toBeCloseTo(0.7, 1);
+    advance(150);
+    expect(opacityOf('stop-button')).toBe(1);
+    expect(opacityOf('connect-button')).toBeCloseTo(0.4, 1);
+    advance(200);
+    expect(opacityOf('connect-button')).toBe(0);
+  });
+
+  test('a rebuild with unchanged targets does not restart a running fade', () => {
+    const { rebuild } = setup();
+    rebuild({ isConnected: true });
+    advance(150);
+    rebuild({ status: status('00:00:01'), stage: 'connected' });
+    advance(150);
+    expect(opacityOf('stop-button')).toBe(1);
+    advance(200);
+    expect(opacityOf('connect-button')).toBe(0);
+  });
+
+  test('flipping back mid-fade fades each from where it is over its own full duration', () => {
+    const { rebuild } = setup();
+    rebuild({ isConnected: true });
+    advance(150); // Stop 0.5, Connect 0.7
+    rebuild({ isConnected: false });
+    advance(150);
+    expect(opacityOf('stop-button')).toBeCloseTo(0.25, 1);
+    expect(opacityOf('connect-button')).toBeCloseTo(0.79, 1);
+    advance(150);
+    expect(opacityOf('stop-button')).toBe(0);
+    advance(200);
+    expect(opacityOf('connect-button')).toBe(1);
+  });
+
+  test('a fade layer re-rendered with the same target carries on with its fade', () => {
+    const layer = (label: string) => (
+      <FadeLayer visible={false} durationMs={300} testID="layer">
+        <Text>{label}</Text>
+      </FadeLayer>
+    );
+    const view = render(
+      <FadeLayer visible durationMs={300} testID="layer">
+        <Text>a</Text>
+      </FadeLayer>,
+    );
+    view.rerender(layer('b'));
+    advance(150);
+    view.rerender(layer('c'));
+    advance(75);
+    expect(styleOf('layer').opacity).toBeCloseTo(0.25, 1);
+    advance(75);
+    expect(styleOf('layer').opacity).toBe(0);
+  });
+
+  test.each([
+    ['Connect fully shown', false, 500, 'Stop'],
+    ['Stop fully shown', true, 500, 'Stop'],
+    ['mid-fade', true, 120, 'Stop'],
+    ['Connect mid-fade', true, 120, 'Connect'],
+  ])('one tap runs the toggle exactly once: %s', (_name, isConnected, after, label) => {
+    const { onToggle, rebuild } = setup({ isConnected: !isConnected });
+    rebuild({ isConnected });
+    advance(after);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('status block', () => {
+  const stageTexts = () =>
+    screen.queryAllByTestId(/^stage-(current|outgoing)$/).map((node) => ({
+      text: within(node).getByTestId(/^stage-text/).props.children as string,
+      opacity: StyleSheet.flatten(node.props.style).opacity as number,
+    }));
+
+  test('opens with a blank stage line shown at once and the empty status', () => {
+    setup();
+    expect(stageTexts()).toEqual([{ text: ' ', opacity: 1 }]);
+    expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:00');
+  });
+
+  test('a new text cross-fades with the old one over 130 ms, then only the new one is left', () => {
+    const { rebuild } = setup({ stage: 'disconnected' });
+    rebuild({ stage: 'connected' });
+    expect(stageTexts()).toEqual([
+      { text: 'Ready!', opacity: 1 },
+      { text: 'Connected!', opacity: 0 },
+    ]);
+    advance(65);
+    const [old, fresh] = stageTexts();
+    expect(old!.opacity).toBeCloseTo(0.5, 1);
+    expect(fresh!.opacity).toBeCloseTo(0.5, 1);
+    advance(65);
+    expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
+    expect(screen.getByTestId('stage-text')).toHaveStyle({ color: '#4CAF50', fontWeight: '700', fontSize: expect.closeTo(43.2, 6) });
+  });
+
+  test('the status tick neither restarts a switch nor starts one for the same text', () => {
+    const { rebuild } = setup({ stage: 'authenticating' });
+    rebuild({ stage: 'connected' });
+    advance(65);
+    rebuild({ status: status('00:00:01') });
+    advance(65);
+    expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
+    rebuild({ status: status('00:00:02') });
+    expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
+  });
+
+  test('stages that share the blank line do not switch', () => {
+    const { rebuild } = setup({ stage: 'connecting' });
+    rebuild({ stage: 'wait_connection' });
+    rebuild({ stage: 'authentication' });
+    expect(stageTexts()).toEqual([{ text: ' ', opacity: 1 }]);
+  });
+
+  test('the elapsed row is the timer icon, the gap and the duration exactly as held', () => {
+    const { rebuild } = setup({ status: undefined });
+    expect(screen.getByTestId('elapsed-text')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('timer-icon')).toBeTruthy();
+    rebuild({ status: status('123:04:05'), stage: 'disconnected' });
+    expect(screen.getByTestId('elapsed-text')).toHaveTextContent('123:04:05');
+    expect(screen.getByTestId('elapsed-text')).toHaveStyle({ fontWeight: '500', fontSize: expect.closeTo(20.16, 6) });
+  });
+});
+
+describe('ad slot', () => {
+  const bandOffset = () => {
+    const transform = styleOf('ad-shimmer-band').transform as { translateX: number }[];
+    return transform[0]!.translateX;
+  };
+
+  test('sweeps the band from two widths left of the slot to the slot every 1.5 s, undisturbed by rebuilds', () => {
+    const { rebuild } = setup();
+    expect(bandOffset()).toBe(-600);
+    advance(750);
+    expect(bandOffset()).toBeCloseTo(-300, -1);
+    rebuild({ status: status('00:00:01'), isConnected: true });
+    advance(375);
+    expect(bandOffset()).toBeCloseTo(-150, -1);
+    advance(375 + 375);
+    expect(bandOffset()).toBeCloseTo(-450, -1);
+  });
+
+  test('turns into the banner with its shadow at the first build after the load', () => {
+    const { rebuild } = setup();
+    rebuild({ bannerAd: {} as MainScreenProps['bannerAd'], isBannerAdLoaded: true });
+    expect(screen.queryByTestId('ad-placeholder')).toBeNull();
+    expect(styleOf('ad-banner-slot')).toMatchObject({ width: 300, height: 250, boxShadow: '0px 0px 10px 1px #000000' });
+    expect(StyleSheet.flatten(screen.getByTestId('ad-banner-slot').children[0]!.props.style)).toMatchObject({ overflow: 'hidden' });
+  });
+});
