@@ -7,7 +7,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/__tests__/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      transform: { '\\.ovpn$': '<rootDir>/jest/assetPathTransformer.js' },
+      transform: { '\\.ovpn$': '<rootDir>/jest/assetPathTransformer.js', '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-google-mobile-ads|react-native-simple-openvpn|firebase|@firebase/.*)',
       ],

@@ -24,7 +24,7 @@ const credentials = (): VpnCredentials =>
 function makeSlice() {
   const device = new FakeDeviceVpnService();
   const calls: string[] = [];
-  const slice: controller.ConnectionSlice & { renders: number } = {
+  const slice: Omit<controller.ConnectionSlice, 'engine'> & { engine: TunnelEngine; renders: number } = {
     engine: undefined as unknown as TunnelEngine,
     status: undefined,
     stage: undefined,

@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# The whole test suite: type check, unit and helper tests, bundling of both targets, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-node-modules.sh
+bash scripts/ensure-system-packages.sh
+
+export EXPO_OFFLINE=1 CI=${CI:-true}
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
+
+step() { printf '\n==> %s\n' "$*"; }
+
+step "Type check"
+npx tsc --noEmit
+
+step "Unit and helper tests"
+npx jest --selectProjects app node --json --outputFile "$results/unit.json"
+
+# Bundling both targets catches a native-only import reaching the web build, and a broken native import.
+step "Web export"
+npx expo export --platform web --output-dir dist-test/web >"$results/web-export.log" 2>&1 || { cat "$results/web-export.log"; exit 1; }
+tail -n 5 "$results/web-export.log"
+step "Android bundle"
+npx expo export --platform android --output-dir dist-test/android >"$results/android-export.log" 2>&1 || { cat "$results/android-export.log"; exit 1; }
+tail -n 5 "$results/android-export.log"
+
+step "Browser tests"
+E2E_DIST="$PWD/dist-test/web" npx jest --selectProjects e2e --runInBand --passWithNoTests --json --outputFile "$results/e2e.json"
+
+node -e '
+  const files = process.argv.slice(1);
+  let passed = 0, failed = 0;
+  for (const f of files) { const r = require(f); passed += r.numPassedTests; failed += r.numFailedTests; }
+  console.log(`${passed} passed, ${failed} failed`);
+' "$results/unit.json" "$results/e2e.json"
