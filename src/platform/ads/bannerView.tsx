@@ -30,16 +30,16 @@ export class BannerHandle implements Banner {
     this.loadRequested = true;
   }
 
-  assertPlaceable(view: object): void {
+  assertLoadRequested(): void {
     if (!this.loadRequested) throw new BannerViewError('The banner is placed in a view before its load was requested');
-    if (this.holder !== null && this.holder !== view) {
-      throw new BannerViewError('The banner is already shown in another banner view');
-    }
   }
 
   /** Takes the banner for one view; the returned call frees it again. */
   claim(view: object): () => void {
-    this.assertPlaceable(view);
+    this.assertLoadRequested();
+    if (this.holder !== null && this.holder !== view) {
+      throw new BannerViewError('The banner is already shown in another banner view');
+    }
     this.holder = view;
     return () => {
       if (this.holder === view) this.holder = null;
@@ -58,7 +58,7 @@ class BannerErrorBoundary extends Component<{ size: AdSize; children: ReactNode 
     const { error } = this.state;
     if (!error) return this.props.children;
     return (
-      <View style={[styles.error, this.props.size]} accessibilityRole="alert">
+      <View style={[styles.error, this.props.size]} accessible accessibilityRole="alert">
         <Text style={styles.errorText}>{`${error.name}: ${error.message}`}</Text>
       </View>
     );
@@ -75,16 +75,17 @@ export function makeBannerView<B extends BannerHandle>(
 ): ComponentType<BannerViewProps> {
   function PlacedBanner({ banner }: BannerViewProps) {
     const [view] = useState(() => ({}));
+    const [placed, setPlaced] = useState(false);
     if (!own(banner)) throw new BannerViewError('The banner was made by another ad service');
-    // Checked while rendering so a second view never mounts the ad, and again when the view is
-    // committed, for two views that rendered in the same pass.
-    banner.assertPlaceable(view);
-    useLayoutEffect(() => banner.claim(view), [banner, view]);
-    return (
-      <View style={banner.size}>
-        <Content banner={banner} />
-      </View>
-    );
+    banner.assertLoadRequested();
+    // The banner is taken at commit, after any view leaving in the same commit has let it go, and
+    // the ad is drawn only once taken: a second view never mounts it, even for a moment.
+    useLayoutEffect(() => {
+      const free = banner.claim(view);
+      setPlaced(true);
+      return free;
+    }, [banner, view]);
+    return <View style={banner.size}>{placed ? <Content banner={banner} /> : null}</View>;
   }
 
   function BannerView({ banner }: BannerViewProps) {

@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
+
+import { startBannerAndInterstitials, type AdSlice } from '../../../ads/adScheduler';
+import { findNativeBanners } from '../__mocks__/googleMobileAdsNative';
+import { MobileAdService } from '../mobileAdService';
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+);
+
+// The main screen's side of the contract, in miniature: the view is rendered in one place, for as
+// long as _bannerAd is set, whatever else the rebuild changes; readiness only changes its wrapper.
+function makeStore() {
+  const listeners = new Set<() => void>();
+  let version = 0;
+  const slice: AdSlice = {
+    ads: new MobileAdService(),
+    adUnits: { bannerUnitId: 'ca-app-pub-1111111111111111/2222222222', interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333' },
+    _bannerAd: undefined,
+    _isBannerAdLoaded: false,
+    _interstitialAd: undefined,
+    _isInterstitialAdReady: false,
+    setState(change) {
+      change();
+      version += 1;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return { slice, subscribe, getVersion: () => version };
+}
+
+type Store = ReturnType<typeof makeStore>;
+
+function ScreenLike({ store, caption }: { store: Store; caption: string }) {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  const { slice } = store;
+  const { BannerView } = slice.ads;
+  return (
+    <View>
+      <Text>{caption}</Text>
+      {slice._isBannerAdLoaded ? <Text>Ad</Text> : null}
+      <View style={{ opacity: slice._isBannerAdLoaded ? 1 : 0 }}>
+        {slice._bannerAd ? <BannerView banner={slice._bannerAd} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const nativeBanners = () => findNativeBanners(screen.UNSAFE_root);
+
+test('rebuilds, before and after the loaded reports, neither re-mount nor re-render the banner view', () => {
+  jest.useFakeTimers();
+  const store = makeStore();
+  startBannerAndInterstitials(store.slice);
+
+  const { rerender } = render(<ScreenLike store={store} caption="0" />);
+  const [first] = nativeBanners();
+  const mounted = first!.parent!.instance as object;
+  let propsAfterLastReport: object | undefined;
+
+  const loadedReport = () =>
+    act(() => fireEvent(nativeBanners()[0]!, 'nativeEvent', { nativeEvent: { type: 'onAdLoaded', width: 300, height: 250 } }));
+  for (let i = 1; i <= 30; i += 1) {
+    rerender(<ScreenLike store={store} caption={String(i)} />);
+    if (i === 10 || i === 20) loadedReport();
+    // The library itself re-renders its view to the loaded ad's size; the app's rebuilds must not.
+    if (i === 20) propsAfterLastReport = nativeBanners()[0]!.props;
+  }
+
+  expect(screen.getByText('Ad')).toBeOnTheScreen();
+  expect(store.slice._isBannerAdLoaded).toBe(true);
+  const views = nativeBanners();
+  expect(views).toHaveLength(1);
+  expect(views[0]!.parent!.instance).toBe(mounted);
+  expect(views[0]!.props).toBe(propsAfterLastReport);
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
