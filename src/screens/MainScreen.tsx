@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { _MyAppState } from '../app/MyAppState';
+import type { BannerViewProps } from '../platform/ads/adService';
 import { FadeLayer } from './FadeLayer';
 import {
   AD_SLOT,
@@ -20,11 +21,6 @@ import { StageSwitcher } from './StageSwitcher';
 
 type Banner = _MyAppState['_bannerAd'];
 
-// GAP: stands in for the advertising port's BannerView until it lands; swap for its import.
-function BannerView(_props: { banner: NonNullable<Banner> }) {
-  return null;
-}
-
 export interface MainScreenProps {
   width: number;
   height: number;
@@ -33,12 +29,14 @@ export interface MainScreenProps {
   status: _MyAppState['status'];
   bannerAd: Banner;
   isBannerAdLoaded: boolean;
+  /** The ad service's view for its banner. */
+  BannerView: ComponentType<BannerViewProps>;
   /** Runs the connection toggle; the same action behind both buttons. */
   onToggle: () => void;
 }
 
 /** The home page's body: a layer stack, painted Connect, Stop, ad slot, status block. */
-export function MainScreen({ width, height, isConnected, stage, status, bannerAd, isBannerAdLoaded, onToggle }: MainScreenProps) {
+export function MainScreen({ width, height, isConnected, stage, status, bannerAd, isBannerAdLoaded, BannerView, onToggle }: MainScreenProps) {
   const layout = useMemo(() => mainScreenLayout(width, height), [width, height]);
   const line = stageLine(stage);
   return (
@@ -61,7 +59,7 @@ export function MainScreen({ width, height, isConnected, stage, status, bannerAd
         fontSize={layout.buttonLabelFontSize}
         onPress={onToggle}
       />
-      <AdSlot left={layout.adSlot.left} top={layout.adSlot.top} bannerAd={bannerAd} isBannerAdLoaded={isBannerAdLoaded} />
+      <AdSlot left={layout.adSlot.left} top={layout.adSlot.top} bannerAd={bannerAd} isBannerAdLoaded={isBannerAdLoaded} BannerView={BannerView} />
       <View style={[styles.statusBlock, layout.statusBlock]} testID="status-block">
         <StageSwitcher text={line.text} color={line.color} fontSize={layout.stageFontSize} />
         <View style={styles.elapsedRow} testID="elapsed-row">
@@ -108,23 +106,26 @@ interface AdSlotProps {
   top: number;
   bannerAd: Banner;
   isBannerAdLoaded: boolean;
+  BannerView: ComponentType<BannerViewProps>;
 }
 
-/** The banner once it has loaded, the shimmer until then; the switch has no transition. */
-const AdSlot = memo(function AdSlot({ left, top, bannerAd, isBannerAdLoaded }: AdSlotProps) {
-  const box = [styles.layer, styles.adSlot, { left, top }];
-  if (isBannerAdLoaded && bannerAd) {
-    return (
-      <View style={[box, styles.bannerShadow]} testID="ad-banner-slot">
-        <View style={styles.bannerClip}>
-          <BannerView banner={bannerAd} />
-        </View>
-      </View>
-    );
-  }
+/**
+ * The banner once it has loaded, the shimmer until then, with no transition. The banner view is
+ * mounted from the first build, under the opaque placeholder: on phones the ad's request goes out
+ * when its view mounts, and a view that stays in place is never re-mounted by the switch.
+ */
+const AdSlot = memo(function AdSlot({ left, top, bannerAd, isBannerAdLoaded, BannerView }: AdSlotProps) {
   return (
-    <View style={box} testID="ad-placeholder-slot">
-      <ShimmerPlaceholder />
+    <View
+      style={[styles.layer, styles.adSlot, { left, top }, isBannerAdLoaded ? styles.bannerShadow : null]}
+      testID={isBannerAdLoaded ? 'ad-banner-slot' : 'ad-placeholder-slot'}
+    >
+      <View style={styles.bannerClip}>{bannerAd ? <BannerView banner={bannerAd} /> : null}</View>
+      {isBannerAdLoaded ? null : (
+        <View style={StyleSheet.absoluteFill}>
+          <ShimmerPlaceholder />
+        </View>
+      )}
     </View>
   );
 });

@@ -3,6 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { TunnelStatus } from '../../platform/tunnel/tunnelEngine';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '../../platform/ads/adService';
+import { FakeAdService } from '../../platform/ads/fakeAdService';
 import { FadeLayer } from '../FadeLayer';
 import { MainScreen, type MainScreenProps } from '../MainScreen';
 
@@ -11,16 +13,26 @@ jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 
 const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
 
+/** A banner of the fake ad service whose load has been requested, as initState leaves it. */
+function requestedBanner() {
+  const ads = new FakeAdService();
+  const banner = ads.createBanner('ca-app-pub-1111111111111111/2222222222', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded: () => undefined });
+  void ads.loadBanner(banner);
+  return { ads, banner };
+}
+
 function setup(overrides: Partial<MainScreenProps> = {}) {
   const onToggle = jest.fn();
+  const { ads, banner } = requestedBanner();
   const props: MainScreenProps = {
     width: 360,
     height: 800,
     isConnected: false,
     stage: undefined,
     status: status('00:00:00'),
-    bannerAd: undefined,
+    bannerAd: banner,
     isBannerAdLoaded: false,
+    BannerView: ads.BannerView,
     onToggle,
     ...overrides,
   };
@@ -237,11 +249,19 @@ describe('ad slot', () => {
     expect(bandOffset()).toBeCloseTo(-450, -1);
   });
 
-  test('turns into the banner with its shadow at the first build after the load', () => {
+  test('turns into the banner with its shadow at the first build after the load, never re-mounting the banner view', () => {
     const { rebuild } = setup();
-    rebuild({ bannerAd: {} as MainScreenProps['bannerAd'], isBannerAdLoaded: true });
+    // Mounted from the start, under the opaque placeholder: phones request the ad when the view mounts.
+    const mounted = screen.getByTestId('fake-banner-ad');
+    expect(screen.getByTestId('ad-placeholder')).toBeTruthy();
+    expect(styleOf('ad-placeholder-slot').boxShadow).toBeUndefined();
+    for (let tick = 1; tick <= 10; tick += 1) rebuild({ status: status(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
+    rebuild({ isBannerAdLoaded: true });
     expect(screen.queryByTestId('ad-placeholder')).toBeNull();
     expect(styleOf('ad-banner-slot')).toMatchObject({ width: 300, height: 250, boxShadow: '0px 0px 10px 1px #000000' });
     expect(StyleSheet.flatten(screen.getByTestId('ad-banner-slot').children[0]!.props.style)).toMatchObject({ overflow: 'hidden' });
+    for (let tick = 1; tick <= 10; tick += 1) rebuild({ status: status(`00:01:0${tick % 10}`) });
+    expect(screen.getAllByTestId('fake-banner-ad')).toHaveLength(1);
+    expect(screen.getByTestId('fake-banner-ad')).toBe(mounted);
   });
 });
