@@ -1,0 +1,167 @@
+// The web adapter against the real helper, real OpenVPN and the demo servers, all inside the
+// helper's private network namespace.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService } from '../../src/platform/tunnel/device.web';
+import { describeDeviceVpnServiceContract } from '../../src/platform/tunnel/__tests__/deviceVpnServiceContract';
+import {
+  browserLikeWebSocket,
+  demoServerPid,
+  expectNoSecrets,
+  openvpnClients,
+  sessionDirs,
+  shippedConfig,
+  sleep,
+  startHelper,
+  waitFor,
+  type RunningHelper,
+} from './support/helperProcess';
+import { StageLog } from './support/stages';
+
+jest.setTimeout(60000);
+
+// Quotes, backslashes (also one before a quote and one at the end), comment characters and UTF-8.
+const ACCOUNT = { username: 'tester-ü', password: 'p"ä\\ss \\"w\'rd #;€😀 \\' };
+const NEAR_MISSES = [
+  ['without the final backslash', ACCOUNT.password.slice(0, -1)],
+  ['decomposed umlaut', ACCOUNT.password.normalize('NFD')],
+  ['escape applied twice', ACCOUNT.password.replace(/\\/g, '\\\\')],
+];
+
+let helper: RunningHelper;
+const adapters: HelperDeviceVpnService[] = [];
+
+function adapter(): HelperDeviceVpnService {
+  const service = new HelperDeviceVpnService({
+    helperUrl: helper.origin,
+    token: helper.token,
+    WebSocket: browserLikeWebSocket(helper.origin),
+    reconnectMinMs: 50,
+  });
+  adapters.push(service);
+  return service;
+}
+
+function request(name: string, password = ACCOUNT.password): ConnectRequest {
+  return { config: shippedConfig(name), profileName: name, username: ACCOUNT.username, password, bypassPackages: [] };
+}
+
+async function settleDown(service: HelperDeviceVpnService): Promise<void> {
+  await service.disconnect();
+  await waitFor('no tunnel', async () => (await service.currentStage()) === 'disconnected');
+  service.close();
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kh-creds-'));
+  const file = join(dir, 'credentials.json');
+  writeFileSync(file, JSON.stringify({ defaultVpnUsername: ACCOUNT.username, defaultVpnPassword: ACCOUNT.password }));
+  helper = await startHelper({ args: ['--credentials', file] });
+});
+
+afterAll(async () => {
+  for (const a of adapters) a.close();
+  const exit = await helper?.stop();
+  expect(exit).toEqual({ code: 0, signal: null });
+  expect(openvpnClients(helper.runDir)).toEqual([]);
+  expectNoSecrets(helper.output(), [helper.token, ACCOUNT.password, ...NEAR_MISSES.map(([, p]) => p!)]);
+});
+
+describeDeviceVpnServiceContract('web adapter, desktop helper and demo server', {
+  create: async () => adapter(),
+  goodRequest: () => request('vpnbook-de220-tcp443.ovpn'),
+  wrongPasswordRequest: () => request('vpnbook-de220-tcp443.ovpn', 'not the password'),
+  dispose: async (service) => settleDown(service as HelperDeviceVpnService),
+  stepTimeoutMs: 15000,
+});
+
+describe('tunnels through the helper', () => {
+  test.each([['vpnbook-de220-tcp80.ovpn'], ['vpnbook-uk205-tcp443.ovpn'], ['vpnbook-us1-udp25000.ovpn']])(
+    '%s comes up, counts, and goes down for good',
+    async (name) => {
+      const service = adapter();
+      const stages = new StageLog(service);
+      await service.initialize();
+      const before = Date.now();
+      await service.connect(request(name));
+      await stages.next('CONNECTED');
+      expect(stages.raw.slice(stages.raw.indexOf('CONNECTING'))).toEqual(
+        expect.arrayContaining(['CONNECTING', 'WAIT', 'AUTH', 'ASSIGN_IP', 'CONNECTED']),
+      );
+      expect(await service.currentStage()).toBe('CONNECTED');
+      const first = await service.currentStatus();
+      expect(first?.connectedOn).toBeGreaterThanOrEqual(before);
+      expect(first?.connectedOn).toBeLessThanOrEqual(Date.now());
+      await sleep(1300);
+      const later = await service.currentStatus();
+      expect(later?.connectedOn).toBe(first?.connectedOn);
+      expect(Date.now() - Number(later?.connectedOn)).toBeGreaterThanOrEqual(1300);
+      expect(later?.byteIn).toBeGreaterThan(0);
+      expect(later?.byteOut).toBeGreaterThan(0);
+
+      await service.disconnect();
+      await stages.next('disconnected');
+      const count = stages.raw.length;
+      expect(stages.raw.slice(-2)).toEqual(['EXITING', 'disconnected']);
+      await sleep(1500);
+      expect(stages.raw.length).toBe(count);
+      expect(await service.currentStage()).toBe('disconnected');
+      expect(await service.currentStatus()).toBeNull();
+      expect(openvpnClients(helper.runDir)).toEqual([]);
+      expect(sessionDirs(helper.runDir)).toEqual([]);
+      service.close();
+    },
+  );
+
+  test.each(NEAR_MISSES)('a password %s is refused: the server sees the exact bytes', async (_label, password) => {
+    const service = adapter();
+    const stages = new StageLog(service);
+    await service.initialize();
+    await service.connect(request('vpnbook-de20-udp25000.ovpn', password!));
+    await stages.next('disconnected');
+    expect(stages.raw).not.toContain('CONNECTED');
+    expect(helper.alive()).toBe(true);
+    await waitFor('openvpn gone', () => openvpnClients(helper.runDir).length === 0);
+    service.close();
+  });
+
+  test.each([
+    ['tcp443', 'vpnbook-fr200-tcp443.ovpn', 'SIGKILL'],
+    ['udp25000', 'vpnbook-pl134-udp25000.ovpn', 'SIGTERM'],
+  ] as const)('the %s server dying mid-tunnel is reported as RECONNECTING, and the tunnel comes back', async (key, name, signal) => {
+    const service = adapter();
+    const stages = new StageLog(service);
+    await service.initialize();
+    await service.connect(request(name));
+    await stages.next('CONNECTED');
+    const mark = stages.raw.length;
+    process.kill(demoServerPid(helper.runDir, key)!, signal);
+    await stages.next('RECONNECTING', 15000, mark);
+    // The helper starts its demo server again; OpenVPN asks for the password again and gets it.
+    await stages.next('CONNECTED', 20000, mark);
+    expect(helper.alive()).toBe(true);
+    expect(openvpnClients(helper.runDir)).toHaveLength(1);
+    await settleDown(service);
+  });
+
+  test('closing the page does not end the tunnel; a new page sees it', async () => {
+    const first = adapter();
+    const stages = new StageLog(first);
+    await first.initialize();
+    await first.connect(request('vpnbook-ca149-tcp80.ovpn'));
+    await stages.next('CONNECTED');
+    const [pid] = openvpnClients(helper.runDir);
+    first.close();
+    await sleep(500);
+
+    const second = adapter();
+    const heard = new StageLog(second);
+    await second.initialize();
+    expect(heard.raw).toEqual(['CONNECTED']);
+    expect(await second.currentStage()).toBe('CONNECTED');
+    expect(openvpnClients(helper.runDir)).toEqual([pid]);
+    await settleDown(second);
+  });
+});

@@ -1,0 +1,190 @@
+// Starts the real helper as its own process, the way scripts/run.sh does, and gives tests
+// what they need to talk to it and to look for leftovers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import type { WebSocketLike, WebSocketLikeConstructor } from '../../../src/platform/tunnel/protocol';
+
+export const REPO_ROOT = resolve(__dirname, '..', '..', '..');
+export const BUNDLES = join(REPO_ROOT, 'assets', 'config_bundles');
+
+export interface RunningHelper {
+  origin: string;
+  port: number;
+  token: string;
+  runDir: string;
+  child: ChildProcess;
+  /** Everything the helper wrote to stdout and stderr so far. */
+  output(): string;
+  alive(): boolean;
+  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: string | null }>;
+}
+
+export interface StartOptions {
+  args?: string[];
+  runDir?: string;
+  tokenFile?: string;
+  port?: number;
+}
+
+let distFixture: string | undefined;
+
+/** A tiny stand-in for the exported web build. */
+export function webBuildFixture(): string {
+  if (distFixture && existsSync(distFixture)) return distFixture;
+  const dir = mkdtempSync(join(tmpdir(), 'helper-dist-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>\n');
+  mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");\n');
+  mkdirSync(join(dir, 'fonts'));
+  writeFileSync(join(dir, 'fonts', 'icons.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  distFixture = dir;
+  return dir;
+}
+
+export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
+  const runDir = options.runDir ?? mkdtempSync(join(tmpdir(), 'kh-'));
+  const urlFile = join(mkdtempSync(join(tmpdir(), 'kh-url-')), 'url');
+  const args = [
+    '--import', 'tsx',
+    join(REPO_ROOT, 'helper', 'src', 'main.ts'),
+    '--port', String(options.port ?? 0),
+    '--dist', webBuildFixture(),
+    '--run-dir', runDir,
+    '--url-file', urlFile,
+    ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
+    ...(options.args ?? []),
+  ];
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<{ code: number | null; signal: string | null }>((r) =>
+    child.once('exit', (code, signal) => r({ code, signal })),
+  );
+  let done = false;
+  void exited.then(() => (done = true));
+  const deadline = Date.now() + 20000;
+  let url = '';
+  while (!url) {
+    if (done) throw new Error(`helper exited during start-up:\n${output}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`helper did not start within 20 s:\n${output}`);
+    }
+    await sleep(20);
+    if (existsSync(urlFile)) url = readFileSync(urlFile, 'utf8').trim();
+  }
+  rmSync(urlFile, { force: true });
+  const parsed = /^(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]+)$/.exec(url);
+  if (!parsed) throw new Error('the URL file does not hold an app URL');
+  return {
+    origin: parsed[1]!,
+    port: Number(parsed[2]),
+    token: parsed[3]!,
+    runDir,
+    child,
+    output: () => output,
+    alive: () => !done,
+    async stop(signal = 'SIGTERM') {
+      if (!done) child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+      const result = await exited;
+      clearTimeout(timer);
+      return result;
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 10000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** ws with the Origin a browser on the helper's page would send. */
+export function browserLikeWebSocket(origin: string): WebSocketLikeConstructor {
+  class PageWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  return PageWebSocket as unknown as new (url: string, protocols?: string | string[]) => WebSocketLike;
+}
+
+export function shippedConfig(name: string): string {
+  return readFileSync(join(BUNDLES, name), 'utf8');
+}
+
+interface ProcInfo {
+  pid: number;
+  ppid: number;
+  cmdline: string[];
+}
+
+function processes(): ProcInfo[] {
+  const list: ProcInfo[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      const ppid = Number(/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      list.push({ pid: Number(entry), ppid, cmdline });
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return list;
+}
+
+/** OpenVPN clients the helper started (their config sits in its run folder). */
+export function openvpnClients(runDir: string): number[] {
+  return processes()
+    .filter((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.includes('--management-query-passwords'))
+    .filter((p) => p.cmdline.some((a) => a.startsWith(runDir)))
+    .map((p) => p.pid);
+}
+
+/** The demo server for a transport key such as "tcp443". */
+export function demoServerPid(runDir: string, key: string): number | undefined {
+  return processes().find((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.includes(join(runDir, 'demo', `server-${key}.conf`)))
+    ?.pid;
+}
+
+export function namespaceRunnerPid(helperPid: number): number | undefined {
+  return processes().find((p) => p.ppid === helperPid && p.cmdline.some((a) => a.endsWith('nsRunner.ts')))?.pid;
+}
+
+/** Network devices in the namespace of a process. */
+export function netDevices(pid: number | 'self'): string[] {
+  return readFileSync(`/proc/${pid}/net/dev`, 'utf8')
+    .split('\n')
+    .slice(2)
+    .map((l) => l.split(':')[0]!.trim())
+    .filter(Boolean);
+}
+
+export function sessionDirs(runDir: string): string[] {
+  return readdirSync(runDir).filter((n) => n.startsWith('c-'));
+}
+
+/** Fails when any of the secrets shows up in what the helper wrote. */
+export function expectNoSecrets(output: string, secrets: readonly string[]): void {
+  for (const secret of secrets) {
+    if (secret.length > 0 && output.includes(secret)) throw new Error('a secret appears in the helper output');
+  }
+}

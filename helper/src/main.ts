@@ -1,0 +1,160 @@
+// The desktop helper: serves the web build on 127.0.0.1 and runs OpenVPN on its behalf.
+//   npx tsx helper/src/main.ts [--demo | --host] [options]   (see --help)
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { isWellFormedToken, newToken } from './access';
+import { parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
+import { ConfigCatalog } from './configCatalog';
+import { DemoServers, readDemoCredentials } from './demoServers';
+import { createLogger, type Logger } from './log';
+import { NamespaceSpawner } from './namespace';
+import { HelperServer } from './server';
+import { DirectSpawner, type Spawner } from './spawner';
+import { MAX_SOCKET_PATH_BYTES, TunnelController } from './tunnel';
+
+const REPO_ROOT = resolve(__dirname, '..', '..');
+
+class StartupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StartupError';
+  }
+}
+
+function makeRunDir(given: string | undefined): { dir: string; owned: boolean } {
+  if (given) {
+    mkdirSync(given, { recursive: true, mode: 0o700 });
+    return { dir: given, owned: false };
+  }
+  // Sockets live two levels down; a long TMPDIR would push them past the sun_path limit.
+  const base = Buffer.byteLength(tmpdir()) + 40 < MAX_SOCKET_PATH_BYTES ? tmpdir() : '/tmp';
+  return { dir: mkdtempSync(join(base, 'korvessa-helper-')), owned: true };
+}
+
+function loadToken(tokenFile: string | undefined): string {
+  if (!tokenFile) return newToken();
+  if (existsSync(tokenFile)) {
+    const stat = statSync(tokenFile);
+    if ((stat.mode & 0o077) !== 0) throw new StartupError(`${tokenFile} must be readable by its owner only (chmod 600)`);
+    const token = readFileSync(tokenFile, 'utf8').trim();
+    if (!isWellFormedToken(token)) throw new StartupError(`${tokenFile} does not hold a token (32 or more hex digits)`);
+    return token;
+  }
+  const token = newToken();
+  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
+  return token;
+}
+
+function hasNetAdmin(): boolean {
+  if (process.getuid?.() === 0) return true;
+  const caps = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  const CAP_NET_ADMIN = 12n;
+  return caps !== undefined && ((BigInt(`0x${caps}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+}
+
+async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> {
+  const catalog = new ConfigCatalog(args.configDir);
+  const refused = catalog.entries.filter((e) => e.refusal);
+  log.info(`configurations in ${args.configDir}: ${catalog.entries.length - refused.length} accepted, ${refused.length} refused`);
+  for (const e of refused) log.warn(`configuration ${e.name} will not run: ${e.refusal}`);
+
+  const { dir: runDir, owned } = makeRunDir(args.runDir);
+  const cleanups: (() => Promise<void> | void)[] = [];
+  cleanups.push(() => rmSync(owned ? runDir : join(runDir, 'demo'), { recursive: true, force: true }));
+  const shutdown = async () => {
+    for (const step of cleanups.reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        log.error(`during shutdown: ${(error as Error).message}`);
+      }
+    }
+  };
+  try {
+    let spawner: Spawner;
+    if (args.mode === 'host') {
+      if (!hasNetAdmin()) {
+        throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
+      }
+      spawner = new DirectSpawner();
+    } else {
+      const credentials = readDemoCredentials(args.credentialsFile);
+      spawner = await NamespaceSpawner.create(log, args.netns);
+      cleanups.push(() => spawner.close());
+      const demo = new DemoServers({
+        spawner,
+        openvpn: args.openvpn,
+        pkiDir: args.pkiDir,
+        dir: join(runDir, 'demo'),
+        credentials,
+        log,
+        restartDelayMs: 300,
+      });
+      cleanups.push(() => demo.stop());
+      await demo.start();
+    }
+    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs });
+    cleanups.push(() => tunnel.shutdown());
+    const token = loadToken(args.tokenFile);
+    log.protect(token);
+    const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log });
+    const port = await server.listen();
+    cleanups.push(() => server.close());
+    if (!existsSync(join(args.distDir, 'index.html'))) log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
+    log.info(`listening on http://127.0.0.1:${port}/ (${args.mode} mode, OpenVPN runs in ${spawner.where})`);
+    const url = `http://127.0.0.1:${port}/#token=${token}`;
+    if (args.urlFile) {
+      writeFileSync(args.urlFile, `${url}\n`, { mode: 0o600 });
+      log.info(`app URL written to ${args.urlFile}`);
+    } else {
+      // Like notebook servers: the one place the token is shown. The fragment never reaches a server.
+      process.stdout.write(`\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`);
+    }
+    return shutdown;
+  } catch (error) {
+    await shutdown();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  let args: HelperArgs;
+  try {
+    args = parseHelperArgs(argv, REPO_ROOT);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`helper: ${error.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const log = createLogger({ verbose: args.verbose });
+  let stopping = false;
+  let shutdown: (() => Promise<void>) | undefined;
+  const stop = async (why: string, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`stopping (${why})`);
+    await shutdown?.();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop('SIGINT', 0));
+  process.on('SIGTERM', () => void stop('SIGTERM', 0));
+  process.on('SIGHUP', () => void stop('SIGHUP', 0));
+  process.on('uncaughtException', (error) => {
+    log.error(`unexpected error: ${error.stack ?? error.message}`);
+    void stop('unexpected error', 1);
+  });
+  try {
+    shutdown = await run(args, log);
+  } catch (error) {
+    log.error((error as Error).message);
+    process.exit(1);
+  }
+}
+
+void main();

@@ -1,0 +1,75 @@
+import { connect, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+
+/** One client of OpenVPN's management interface on a unix socket, line by line. */
+export class ManagementConnection {
+  private lineListeners: ((line: string) => void)[] = [];
+  private closeListeners: (() => void)[] = [];
+  private closed = false;
+
+  private constructor(private readonly socket: Socket) {
+    const lines = createInterface({ input: socket, crlfDelay: Infinity });
+    lines.on('line', (line) => {
+      for (const l of this.lineListeners) l(line);
+    });
+    // readline re-emits socket errors; a peer that went away shows up as 'close' anyway.
+    lines.on('error', () => {});
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      this.closed = true;
+      for (const l of this.closeListeners) l();
+    });
+  }
+
+  /**
+   * Connects as soon as OpenVPN has made the socket. Gives up when `stillWorthIt` turns false
+   * (the process ended) or after timeoutMs.
+   */
+  static async open(path: string, options: { timeoutMs: number; stillWorthIt: () => boolean }): Promise<ManagementConnection> {
+    const deadline = Date.now() + options.timeoutMs;
+    let lastError: Error | undefined;
+    while (Date.now() < deadline && options.stillWorthIt()) {
+      try {
+        const socket = await new Promise<Socket>((resolve, reject) => {
+          const s = connect(path);
+          s.once('connect', () => {
+            s.removeAllListeners('error');
+            resolve(s);
+          });
+          s.once('error', reject);
+        });
+        return new ManagementConnection(socket);
+      } catch (error) {
+        lastError = error as Error;
+        await new Promise((r) => setTimeout(r, 3));
+      }
+    }
+    throw new Error(`management interface not reachable${lastError ? ` (${lastError.message})` : ''}`, { cause: lastError });
+  }
+
+  onLine(listener: (line: string) => void): void {
+    this.lineListeners.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(command: string): void {
+    if (!this.closed) this.socket.write(`${command}\n`);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Quotes a value for a management command: OpenVPN unescapes only \\ and \". */
+export function quoteForManagement(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}

@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  credentialProblem,
+  MAX_MESSAGE_BYTES,
+  parseClientMessage,
+  TUNNEL_API_PATH,
+  TUNNEL_API_PROTOCOL,
+  type ConnectMessage,
+  type ErrorCode,
+  type HelperMessage,
+} from '../../src/platform/tunnel/protocol';
+import { isAllowedHost, isAllowedOrigin, tokenFromProtocols, tokenMatches } from './access';
+import type { ConfigCatalog } from './configCatalog';
+import type { Logger } from './log';
+import { createStaticHandler } from './staticFiles';
+import type { TunnelController } from './tunnel';
+
+export interface HelperServerOptions {
+  distDir: string;
+  port: number;
+  token: string;
+  catalog: ConfigCatalog;
+  tunnel: TunnelController;
+  log: Logger;
+}
+
+// Far above any real message, so an oversized one still gets a readable error reply;
+// beyond this ws drops the connection instead of buffering it.
+const HARD_PAYLOAD_LIMIT = 16 * MAX_MESSAGE_BYTES;
+
+function refuse(socket: Duplex, status: 403 | 404, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+/** The web build and the tunnel API on one loopback origin. */
+export class HelperServer {
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private portValue = 0;
+
+  constructor(private readonly options: HelperServerOptions) {
+    const serveStatic = createStaticHandler(options.distDir);
+    this.http = createServer((req, res) => {
+      if (!isAllowedHost(req.headers.host, this.portValue)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('forbidden: the helper answers only to loopback names\n');
+        return;
+      }
+      serveStatic(req, res);
+    });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: HARD_PAYLOAD_LIMIT,
+      handleProtocols: (protocols) => (protocols.has(TUNNEL_API_PROTOCOL) ? TUNNEL_API_PROTOCOL : false),
+    });
+    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    return this.portValue;
+  }
+
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.options.port, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        this.portValue = (this.http.address() as AddressInfo).port;
+        resolve(this.portValue);
+      });
+    });
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const { log, token } = this.options;
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== TUNNEL_API_PATH) return refuse(socket, 404, 'not found');
+    const why = !isAllowedHost(req.headers.host, this.portValue)
+      ? 'Host is not a loopback name of this helper'
+      : !isAllowedOrigin(req.headers.origin, this.portValue)
+        ? 'Origin is not this helper'
+        : !tokenMatches(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)
+          ? 'missing or wrong access token'
+          : null;
+    if (why) {
+      log.warn(`refused an API connection: ${why}`);
+      return refuse(socket, 403, 'forbidden');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const { tunnel } = this.options;
+    const send = (message: HelperMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const unsubscribe = tunnel.onStage((stage) => send({ type: 'stage', stage }));
+    ws.on('close', unsubscribe);
+    ws.on('error', () => ws.terminate());
+    send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (size > MAX_MESSAGE_BYTES) return send(this.error(null, 'too_large', `message is larger than ${MAX_MESSAGE_BYTES} bytes`));
+      if (isBinary) return send(this.error(null, 'bad_message', 'binary messages are not understood'));
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const parsed = parseClientMessage(text);
+      if (!parsed.ok) return send(this.error(parsed.id, parsed.code, parsed.error));
+      const message = parsed.message;
+      switch (message.type) {
+        case 'getStage':
+          return send({ type: 'stageReply', id: message.id, stage: tunnel.stage });
+        case 'getStatus':
+          return send({ type: 'statusReply', id: message.id, status: tunnel.status() });
+        case 'disconnect':
+          send({ type: 'ack', id: message.id });
+          void tunnel.disconnect();
+          return;
+        case 'connect':
+          return void this.onConnect(message).then(send);
+      }
+    });
+  }
+
+  private error(id: number | null, code: ErrorCode, message: string): HelperMessage {
+    return { type: 'error', id, code, message };
+  }
+
+  private async onConnect(message: ConnectMessage): Promise<HelperMessage> {
+    const { catalog, tunnel, log } = this.options;
+    const entry = catalog.lookup(message.config);
+    if (!entry) {
+      log.warn('refused a connect: the configuration is not one of those shipped with the helper');
+      return this.error(message.id, 'config_unknown', 'this configuration is not one of those the helper ships');
+    }
+    if (entry.refusal) {
+      log.warn(`refused a connect with ${entry.name}: ${entry.refusal}`);
+      return this.error(message.id, 'config_refused', `${entry.name}: ${entry.refusal}`);
+    }
+    const problem = credentialProblem('username', message.username) ?? credentialProblem('password', message.password);
+    if (problem) {
+      log.warn(`refused a connect with ${entry.name}: ${problem}`);
+      return this.error(message.id, 'bad_credentials', problem);
+    }
+    try {
+      await tunnel.connect({ name: entry.name, text: entry.text }, { username: message.username, password: message.password });
+    } catch (error) {
+      log.error(`could not start openvpn for ${entry.name}: ${(error as Error).message}`);
+      return this.error(message.id, 'start_failed', (error as Error).message);
+    }
+    return { type: 'ack', id: message.id };
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}

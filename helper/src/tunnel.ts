@@ -1,0 +1,277 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { STAGE_DISCONNECTED, type WireStatus } from '../../src/platform/tunnel/protocol';
+import type { Logger } from './log';
+import { ManagementConnection, quoteForManagement } from './management';
+import type { ChildHandle, Spawner } from './spawner';
+
+/** sun_path holds 108 bytes with the NUL; OpenVPN cuts longer paths short without a word. */
+export const MAX_SOCKET_PATH_BYTES = 107;
+
+export interface TunnelOptions {
+  spawner: Spawner;
+  openvpn: string;
+  /** A private (0700) folder; each OpenVPN process gets its own folder inside it. */
+  runDir: string;
+  log: Logger;
+  /** How long OpenVPN gets after SIGTERM before SIGKILL. */
+  stopTimeoutMs: number;
+  managementTimeoutMs?: number;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface ConfigToRun {
+  name: string;
+  text: string;
+}
+
+export class TunnelStartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TunnelStartError';
+  }
+}
+
+type StageListener = (stage: string) => void;
+
+/** One OpenVPN process, from spawn to exit, and everything that belongs to it. */
+class Session {
+  connectedOn: number | undefined;
+  byteIn: number | undefined;
+  byteOut: number | undefined;
+  readonly ended: Promise<void>;
+  private mgmt: ManagementConnection | undefined;
+  private credentials: Credentials | null;
+  private releaseSecret: () => void;
+  private holdConfigured = false;
+  private stopping = false;
+  private exited = false;
+  private killTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly options: TunnelOptions,
+    private readonly config: ConfigToRun,
+    private readonly child: ChildHandle,
+    private readonly dir: string,
+    socketPath: string,
+    credentials: Credentials,
+    private readonly report: (stage: string) => void,
+  ) {
+    this.credentials = { ...credentials };
+    this.releaseSecret = options.log.protect(credentials.password);
+    const { log } = options;
+    child.onOutput((line) => log.debug(`openvpn[${config.name}]: ${line}`));
+    this.ended = child.exited.then((exit) => {
+      this.exited = true;
+      clearTimeout(this.killTimer);
+      this.mgmt?.close();
+      rmSync(this.dir, { recursive: true, force: true });
+      this.credentials = null;
+      this.releaseSecret();
+      const how = exit.error ?? (exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`);
+      log.info(`openvpn for ${config.name} ended (${how})`);
+      this.report(STAGE_DISCONNECTED);
+    });
+    ManagementConnection.open(socketPath, {
+      timeoutMs: options.managementTimeoutMs ?? 5000,
+      stillWorthIt: () => !this.exited,
+    }).then(
+      (mgmt) => {
+        if (this.exited) {
+          mgmt.close();
+          return;
+        }
+        this.mgmt = mgmt;
+        mgmt.onLine((line) => this.onLine(line));
+        // Asked to stop before the socket was up: the SIGTERM already sent covers it.
+      },
+      (error: Error) => {
+        if (this.exited) return;
+        log.error(`openvpn for ${config.name}: ${error.message}`);
+        void this.stop();
+      },
+    );
+  }
+
+  private send(command: string): void {
+    this.mgmt?.send(command);
+  }
+
+  private onLine(line: string): void {
+    const { log } = this.options;
+    if (line.startsWith('>HOLD:')) {
+      if (!this.holdConfigured) {
+        this.holdConfigured = true;
+        // hold off first, so OpenVPN's own restarts do not wait for us again.
+        this.send('state on');
+        this.send('bytecount 1');
+        this.send('hold off');
+      }
+      this.send('hold release');
+    } else if (line.startsWith('>STATE:')) {
+      const name = line.slice('>STATE:'.length).split(',')[1];
+      if (!name) return;
+      this.connectedOn = name === 'CONNECTED' ? Date.now() : undefined;
+      if (name === 'RECONNECTING' || name === 'EXITING') {
+        log.info(`openvpn for ${this.config.name}: ${name} (${line.split(',')[2] ?? ''})`);
+      }
+      this.report(name);
+    } else if (line.startsWith('>BYTECOUNT:')) {
+      const [inText, outText] = line.slice('>BYTECOUNT:'.length).split(',');
+      const byteIn = Number(inText);
+      const byteOut = Number(outText);
+      if (Number.isSafeInteger(byteIn) && Number.isSafeInteger(byteOut)) {
+        this.byteIn = byteIn;
+        this.byteOut = byteOut;
+      }
+    } else if (line.startsWith('>PASSWORD:')) {
+      this.onPasswordLine(line.slice('>PASSWORD:'.length));
+    } else if (line.startsWith('>FATAL:')) {
+      log.error(`openvpn for ${this.config.name} failed: ${line.slice('>FATAL:'.length)}`);
+      void this.stop();
+    } else if (line.startsWith('ERROR:')) {
+      log.warn(`openvpn for ${this.config.name} refused a management command: ${line}`);
+    }
+  }
+
+  private onPasswordLine(rest: string): void {
+    const { log } = this.options;
+    if (rest.startsWith('Verification Failed')) {
+      log.warn(`openvpn for ${this.config.name}: the server refused the sign-in (${rest})`);
+      void this.stop();
+    } else if (rest.startsWith("Need 'Auth' username/password")) {
+      // Asked again on every reconnect because of --auth-nocache.
+      if (!this.credentials) return;
+      this.send(`username "Auth" ${quoteForManagement(this.credentials.username)}`);
+      this.send(`password "Auth" ${quoteForManagement(this.credentials.password)}`);
+    } else if (rest.startsWith('Need ')) {
+      log.error(`openvpn for ${this.config.name} asks for ${rest.slice(5)}, which the app cannot supply`);
+      void this.stop();
+    }
+  }
+
+  stop(): Promise<void> {
+    if (!this.stopping && !this.exited) {
+      this.stopping = true;
+      if (this.mgmt?.isOpen) this.send('signal SIGTERM');
+      else this.child.kill('SIGTERM');
+      this.killTimer = setTimeout(() => {
+        this.options.log.warn(`openvpn for ${this.config.name} did not stop within ${this.options.stopTimeoutMs} ms; killing it`);
+        this.child.kill('SIGKILL');
+      }, this.options.stopTimeoutMs);
+    }
+    return this.ended;
+  }
+}
+
+/** Runs at most one OpenVPN client at a time and reports what it does. */
+export class TunnelController {
+  private current: Session | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private stageValue: string = STAGE_DISCONNECTED;
+  private readonly listeners = new Set<StageListener>();
+  private closed = false;
+
+  constructor(private readonly options: TunnelOptions) {}
+
+  get stage(): string {
+    return this.stageValue;
+  }
+
+  status(): WireStatus | null {
+    const s = this.current;
+    if (!s) return null;
+    const status: WireStatus = {};
+    if (s.connectedOn !== undefined) status.connectedOn = s.connectedOn;
+    if (s.byteIn !== undefined) status.byteIn = s.byteIn;
+    if (s.byteOut !== undefined) status.byteOut = s.byteOut;
+    return status;
+  }
+
+  onStage(listener: StageListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(stage: string): void {
+    this.stageValue = stage;
+    for (const l of [...this.listeners]) l(stage);
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Replaces whatever runs with a new OpenVPN client. Resolves once it has been started;
+   * the caller hears the rest as stage reports.
+   */
+  connect(config: ConfigToRun, credentials: Credentials): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closed) throw new TunnelStartError('the helper is shutting down');
+      await this.stopCurrent();
+      this.current = this.start(config, credentials);
+    });
+  }
+
+  disconnect(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.current) await this.stopCurrent(true);
+      else this.emit(STAGE_DISCONNECTED);
+    });
+  }
+
+  shutdown(): Promise<void> {
+    this.closed = true;
+    return this.enqueue(() => this.stopCurrent(true));
+  }
+
+  /** Stops the running client; its final "disconnected" is heard only when nothing replaces it. */
+  private async stopCurrent(reportEnd = false): Promise<void> {
+    const session = this.current;
+    if (!session) return;
+    if (!reportEnd) this.current = null;
+    await session.stop();
+    this.current = null;
+  }
+
+  private start(config: ConfigToRun, credentials: Credentials): Session {
+    const { runDir, log, spawner, openvpn } = this.options;
+    const dir = mkdtempSync(join(runDir, 'c-'));
+    const socketPath = join(dir, 'mgmt.sock');
+    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new TunnelStartError(`management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${socketPath}`);
+    }
+    const configPath = join(dir, 'client.ovpn');
+    writeFileSync(configPath, config.text, { mode: 0o600 });
+    // Fixed options come after --config so they override anything the file says.
+    const args = [
+      '--config', configPath,
+      '--management', socketPath, 'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--script-security', '1',
+      '--auth-nocache',
+    ];
+    const child = spawner.spawn(openvpn, args);
+    log.info(`starting openvpn for ${config.name} in ${spawner.where}`);
+    let session: Session | null = null;
+    const report = (stage: string) => {
+      if (session === null || this.current !== session) return;
+      if (stage === STAGE_DISCONNECTED) this.current = null;
+      this.emit(stage);
+    };
+    session = new Session(this.options, config, child, dir, socketPath, credentials, report);
+    this.current = session;
+    // OpenVPN's first state; "state on" does not replay it.
+    this.emit('CONNECTING');
+    return session;
+  }
+}

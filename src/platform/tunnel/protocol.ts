@@ -1,0 +1,243 @@
+// The desktop helper's tunnel API: JSON messages over one WebSocket on the helper's own origin.
+// Both the helper (Node) and the web adapter (browser) import this file, so it stays free of
+// Node and DOM imports.
+
+export const TUNNEL_API_PATH = '/api/tunnel';
+/** Sent as a WebSocket subprotocol; the token travels as a second one so no URL carries it. */
+export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v1';
+export const TOKEN_PROTOCOL_PREFIX = 'korvessa-token.';
+/** Larger messages get an error reply; a config with inline keys is a few kB. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** OpenVPN's management interface refuses longer user names and passwords. */
+export const MAX_CREDENTIAL_BYTES = 256;
+/** The stage reported when no OpenVPN process runs. */
+export const STAGE_DISCONNECTED = 'disconnected';
+
+// App → helper. Every request carries an id the reply echoes.
+export interface ConnectMessage {
+  type: 'connect';
+  id: number;
+  config: string;
+  profileName: string;
+  username: string;
+  password: string;
+}
+export interface DisconnectMessage {
+  type: 'disconnect';
+  id: number;
+}
+export interface StageQueryMessage {
+  type: 'getStage';
+  id: number;
+}
+export interface StatusQueryMessage {
+  type: 'getStatus';
+  id: number;
+}
+export type ClientMessage = ConnectMessage | DisconnectMessage | StageQueryMessage | StatusQueryMessage;
+
+export interface WireStatus {
+  /** Milliseconds since the epoch, taken when OpenVPN reported CONNECTED. */
+  connectedOn?: number;
+  byteIn?: number;
+  byteOut?: number;
+}
+
+// Helper → app.
+export interface HelloMessage {
+  type: 'hello';
+  protocol: typeof TUNNEL_API_PROTOCOL;
+  stage: string;
+}
+export interface StageReportMessage {
+  type: 'stage';
+  stage: string;
+}
+export interface AckMessage {
+  type: 'ack';
+  id: number;
+}
+export interface StageReplyMessage {
+  type: 'stageReply';
+  id: number;
+  stage: string;
+}
+export interface StatusReplyMessage {
+  type: 'statusReply';
+  id: number;
+  status: WireStatus | null;
+}
+export type ErrorCode =
+  | 'bad_message'
+  | 'too_large'
+  | 'config_unknown'
+  | 'config_refused'
+  | 'bad_credentials'
+  | 'start_failed'
+  | 'internal';
+export interface ErrorMessage {
+  type: 'error';
+  /** The request's id, or null when the message was too broken to carry one. */
+  id: number | null;
+  code: ErrorCode;
+  message: string;
+}
+export type HelperMessage =
+  | HelloMessage
+  | StageReportMessage
+  | AckMessage
+  | StageReplyMessage
+  | StatusReplyMessage
+  | ErrorMessage;
+
+export type Parsed<T> = { ok: true; message: T } | { ok: false; id: number | null; code: ErrorCode; error: string };
+
+/**
+ * Options of createDeviceVpnService, shared by the native and the web adapters so both
+ * export the same API; the native one ignores what it has no use for.
+ */
+export interface DeviceVpnServiceOptions {
+  /** The helper's origin, e.g. "http://127.0.0.1:8477"; defaults to the page's own origin. */
+  helperUrl?: string;
+  /** The helper's access token; defaults to the one the page was opened with. */
+  token?: string;
+  /** A WebSocket constructor, for runtimes without a global one (Node in tests). */
+  WebSocket?: WebSocketLikeConstructor;
+  /** Delay before the first reconnect attempt; doubles up to reconnectMaxMs. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** How long a request waits for the helper (including while reconnecting). */
+  requestTimeoutMs?: number;
+}
+
+/** The subset of the WHATWG WebSocket the adapter uses; both browsers and `ws` provide it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketLikeConstructor = new (url: string, protocols?: string | string[]) => WebSocketLike;
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** Why OpenVPN could not be given this user name or password, or null when it can. */
+export function credentialProblem(field: 'username' | 'password', value: string): string | null {
+  if (utf8Length(value) > MAX_CREDENTIAL_BYTES) return `${field} is longer than ${MAX_CREDENTIAL_BYTES} bytes of UTF-8`;
+  if (CONTROL_CHARS.test(value)) return `${field} contains a control character`;
+  // Lone surrogates cannot be encoded, so OpenVPN would receive something else.
+  if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(value)) {
+    return `${field} is not valid Unicode`;
+  }
+  return null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function onlyKeys(value: Record<string, unknown>, keys: readonly string[]): string | null {
+  const extra = Object.keys(value).find((k) => !keys.includes(k));
+  return extra === undefined ? null : `unexpected field "${extra}"`;
+}
+
+/** Validates one message from the app; never throws. */
+export function parseClientMessage(text: string): Parsed<ClientMessage> {
+  if (utf8Length(text) > MAX_MESSAGE_BYTES) {
+    return { ok: false, id: null, code: 'too_large', error: `message is larger than ${MAX_MESSAGE_BYTES} bytes` };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, code: 'bad_message', error: 'message is not JSON' };
+  }
+  if (!isObject(value)) return { ok: false, id: null, code: 'bad_message', error: 'message is not an object' };
+  const id = isId(value.id) ? value.id : null;
+  const bad = (error: string): Parsed<ClientMessage> => ({ ok: false, id, code: 'bad_message', error });
+  if (id === null) return bad('message has no valid id');
+  switch (value.type) {
+    case 'disconnect':
+    case 'getStage':
+    case 'getStatus': {
+      const extra = onlyKeys(value, ['type', 'id']);
+      return extra ? bad(extra) : { ok: true, message: { type: value.type, id } };
+    }
+    case 'connect': {
+      const extra = onlyKeys(value, ['type', 'id', 'config', 'profileName', 'username', 'password']);
+      if (extra) return bad(extra);
+      for (const field of ['config', 'profileName', 'username', 'password'] as const) {
+        if (typeof value[field] !== 'string') return bad(`"${field}" must be a string`);
+      }
+      const message: ConnectMessage = {
+        type: 'connect',
+        id,
+        config: value.config as string,
+        profileName: value.profileName as string,
+        username: value.username as string,
+        password: value.password as string,
+      };
+      return { ok: true, message };
+    }
+    default:
+      return bad('unknown message type');
+  }
+}
+
+function isStatus(value: unknown): value is WireStatus {
+  if (!isObject(value)) return false;
+  return (['connectedOn', 'byteIn', 'byteOut'] as const).every(
+    (k) => value[k] === undefined || (typeof value[k] === 'number' && Number.isFinite(value[k])),
+  );
+}
+
+/** Validates one message from the helper; null when it is not one. */
+export function parseHelperMessage(text: string): HelperMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  switch (value.type) {
+    case 'hello':
+      return value.protocol === TUNNEL_API_PROTOCOL && typeof value.stage === 'string'
+        ? { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: value.stage }
+        : null;
+    case 'stage':
+      return typeof value.stage === 'string' ? { type: 'stage', stage: value.stage } : null;
+    case 'ack':
+      return isId(value.id) ? { type: 'ack', id: value.id } : null;
+    case 'stageReply':
+      return isId(value.id) && typeof value.stage === 'string'
+        ? { type: 'stageReply', id: value.id, stage: value.stage }
+        : null;
+    case 'statusReply':
+      return isId(value.id) && (value.status === null || isStatus(value.status))
+        ? { type: 'statusReply', id: value.id, status: value.status }
+        : null;
+    case 'error':
+      return (value.id === null || isId(value.id)) && typeof value.code === 'string' && typeof value.message === 'string'
+        ? { type: 'error', id: value.id, code: value.code as ErrorCode, message: value.message }
+        : null;
+    default:
+      return null;
+  }
+}
