@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 import type { AdService } from './adService';
 import { MobileAdService } from './mobileAdService';
 
@@ -9,6 +11,6 @@ export function createAdService(): AdService {
 }
 
 /** The native SDK draws full-screen ads itself; the host the web build needs is empty here. */
-export function AdOverlayHost(): null {
+export function AdOverlayHost(): ReactElement | null {
   return null;
 }

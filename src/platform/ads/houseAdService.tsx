@@ -1,0 +1,340 @@
+import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Image, Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  AdLoadError,
+  AdShowError,
+  type AdRequest,
+  type AdService,
+  type AdSize,
+  type Banner,
+  type BannerListener,
+  type DismissedHandler,
+  type Interstitial,
+  type InterstitialLoadHandlers,
+} from './adService';
+import { BannerHandle, makeBannerView } from './bannerView';
+
+// The web build has no mobile ad network: it shows the operator's own creatives, served from the
+// app's origin under /house-ads/. Every load fetches manifest.json, then the creative it names, so
+// latency and failures are those of the server: an error status, a network error or a manifest
+// without a usable entry is a failed load. Browser tests steer outcomes through what is served
+// (a delayed or failing response for either file, or a manifest naming a missing creative).
+
+export interface HouseCreative {
+  readonly uri: string;
+  readonly alt: string;
+  readonly href: string | undefined;
+}
+
+type CreativeKind = 'banner' | 'interstitial';
+
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(uri: string): void;
+}
+
+const browserObjectUrls: ObjectUrls = {
+  create: (blob) => URL.createObjectURL(blob),
+  revoke: (uri) => URL.revokeObjectURL(uri),
+};
+
+function parseEntry(manifest: unknown, kind: CreativeKind): { src: string; alt: string; href: string | undefined } {
+  const entry = (manifest as Record<string, unknown> | null)?.[kind] as Record<string, unknown> | undefined;
+  const { src, alt, href } = entry ?? {};
+  if (typeof src !== 'string' || src === '' || typeof alt !== 'string' || alt === '') {
+    throw new AdLoadError(`The house-ad manifest has no usable "${kind}" entry (src and alt are required)`);
+  }
+  if (href !== undefined && (typeof href !== 'string' || !/^https?:\/\//.test(href))) {
+    throw new AdLoadError(`The house-ad manifest's "${kind}" href must be an http(s) address`);
+  }
+  return { src, alt, href };
+}
+
+/** src may be absolute, origin-relative ("/x.svg") or relative to the manifest's folder. */
+export function resolveCreativeUrl(manifestUrl: string, src: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(src)) return src;
+  if (src.startsWith('/')) return manifestUrl.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/]+).*$/i, '$1') + src;
+  return manifestUrl.replace(/[^/]*([?#].*)?$/, '') + src;
+}
+
+class HouseBanner extends BannerHandle {
+  private creative: HouseCreative | null = null;
+  private readonly watchers = new Set<() => void>();
+
+  subscribe = (watcher: () => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  getCreative = () => this.creative;
+
+  /** Returns the creative it replaces, for the caller to free. */
+  setCreative(creative: HouseCreative): HouseCreative | null {
+    const previous = this.creative;
+    this.creative = creative;
+    for (const watcher of [...this.watchers]) watcher();
+    return previous;
+  }
+}
+
+const isHouseBanner = (banner: Banner): banner is HouseBanner => banner instanceof HouseBanner;
+
+function openHref(href: string | undefined) {
+  if (href) void Linking.openURL(href);
+}
+
+function HouseBannerContent({ banner }: { banner: HouseBanner }) {
+  // The view is memoised against the app's rebuilds; it follows its own banner's creative.
+  const creative = useSyncExternalStore(banner.subscribe, banner.getCreative);
+  if (!creative) return null;
+  return (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      disabled={!creative.href}
+      onPress={() => openHref(creative.href)}
+      accessibilityRole={creative.href ? 'link' : 'image'}
+      accessibilityLabel={creative.alt}
+    >
+      <Image source={{ uri: creative.uri }} style={StyleSheet.absoluteFill} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+export const BannerView = makeBannerView(isHouseBanner, HouseBannerContent);
+
+export class HouseInterstitial implements Interstitial {
+  readonly unitId: string;
+  creative: HouseCreative | null = null;
+  dismissedHandler: DismissedHandler | undefined;
+  released = false;
+
+  constructor(unitId: string) {
+    this.unitId = unitId;
+  }
+}
+
+/** The one full-screen slot of the page, drawn by AdOverlayHost. */
+export class HouseAdOverlay {
+  private shown: HouseInterstitial | null = null;
+  private hosts = 0;
+  private readonly watchers = new Set<() => void>();
+
+  subscribe = (watcher: () => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  getShown = () => this.shown;
+
+  attachHost = () => {
+    this.hosts += 1;
+    return () => {
+      this.hosts -= 1;
+    };
+  };
+
+  show(interstitial: HouseInterstitial): void {
+    // Without a host nothing would draw the ad, and nothing could ever dismiss it.
+    if (this.hosts === 0) throw new AdShowError('No AdOverlayHost is mounted to draw the interstitial');
+    if (this.shown === interstitial) return;
+    if (this.shown) throw new AdShowError('Another interstitial is on screen');
+    this.setShown(interstitial);
+  }
+
+  /** The user's close: the dismissal. */
+  close = () => {
+    const closed = this.shown;
+    if (!closed) return;
+    this.setShown(null);
+    if (!closed.released) closed.dismissedHandler?.(closed);
+  };
+
+  /** Takes a released interstitial off screen, without a dismissal. */
+  remove(interstitial: HouseInterstitial): void {
+    if (this.shown === interstitial) this.setShown(null);
+  }
+
+  private setShown(interstitial: HouseInterstitial | null) {
+    this.shown = interstitial;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+export const houseAdOverlay = new HouseAdOverlay();
+
+export interface HouseAdServiceOptions {
+  /** Absolute address of manifest.json; creatives are resolved against it. */
+  manifestUrl: string;
+  fetch?: typeof fetch;
+  objectUrls?: ObjectUrls;
+  overlay?: HouseAdOverlay;
+}
+
+export class HouseAdService implements AdService {
+  readonly BannerView = BannerView;
+  private readonly manifestUrl: string;
+  private readonly fetch: typeof fetch;
+  private readonly objectUrls: ObjectUrls;
+  private readonly overlay: HouseAdOverlay;
+
+  constructor(options: HouseAdServiceOptions) {
+    this.manifestUrl = options.manifestUrl;
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.overlay = options.overlay ?? houseAdOverlay;
+  }
+
+  async initialize(): Promise<void> {}
+
+  createBanner(unitId: string, size: AdSize, request: AdRequest, listener: BannerListener): Banner {
+    return new HouseBanner(unitId, size, request, listener);
+  }
+
+  async loadBanner(banner: Banner): Promise<void> {
+    if (!isHouseBanner(banner)) throw new TypeError('The banner was made by another ad service');
+    banner.markLoadRequested();
+    void this.fetchCreative('banner').then(
+      (creative) => {
+        const replaced = banner.setCreative(creative);
+        if (replaced) this.objectUrls.revoke(replaced.uri);
+        banner.listener.onLoaded(banner);
+      },
+      // A failed banner load has no handler in the app; the view stays empty.
+      () => undefined,
+    );
+  }
+
+  async loadInterstitial(unitId: string, _request: AdRequest, handlers: InterstitialLoadHandlers): Promise<void> {
+    const interstitial = new HouseInterstitial(unitId);
+    void this.fetchCreative('interstitial').then(
+      (creative) => {
+        if (interstitial.released) return this.objectUrls.revoke(creative.uri);
+        interstitial.creative = creative;
+        handlers.onLoaded(interstitial);
+      },
+      (error: Error) => {
+        if (interstitial.released) return;
+        this.releaseNow(interstitial);
+        handlers.onFailed(error);
+      },
+    );
+  }
+
+  async showInterstitial(interstitial: Interstitial): Promise<void> {
+    const own = this.own(interstitial);
+    if (own.released) throw new AdShowError('The interstitial has been released');
+    if (!own.creative) throw new AdShowError('The interstitial has not loaded');
+    this.overlay.show(own);
+  }
+
+  setDismissedHandler(interstitial: Interstitial, handler: DismissedHandler): void {
+    const own = this.own(interstitial);
+    if (!own.released) own.dismissedHandler = handler;
+  }
+
+  async release(interstitial: Interstitial): Promise<void> {
+    this.releaseNow(this.own(interstitial));
+  }
+
+  private releaseNow(interstitial: HouseInterstitial): void {
+    if (interstitial.released) return;
+    interstitial.released = true;
+    interstitial.dismissedHandler = undefined;
+    this.overlay.remove(interstitial);
+    if (interstitial.creative) this.objectUrls.revoke(interstitial.creative.uri);
+    interstitial.creative = null;
+  }
+
+  private async fetchCreative(kind: CreativeKind): Promise<HouseCreative> {
+    const manifestResponse = await this.get(this.manifestUrl, 'The house-ad manifest');
+    let manifest: unknown;
+    try {
+      manifest = await manifestResponse.json();
+    } catch (cause) {
+      throw new AdLoadError('The house-ad manifest is not JSON', { cause });
+    }
+    const entry = parseEntry(manifest, kind);
+    const creativeResponse = await this.get(resolveCreativeUrl(this.manifestUrl, entry.src), `The ${kind} creative`);
+    const blob = await creativeResponse.blob();
+    return { uri: this.objectUrls.create(blob), alt: entry.alt, href: entry.href };
+  }
+
+  private async get(url: string, what: string): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.fetch(url);
+    } catch (cause) {
+      throw new AdLoadError(`${what} could not be fetched`, { cause });
+    }
+    if (!response.ok) throw new AdLoadError(`${what} answered HTTP ${response.status}`);
+    return response;
+  }
+
+  private own(interstitial: Interstitial): HouseInterstitial {
+    if (!(interstitial instanceof HouseInterstitial)) {
+      throw new TypeError('The interstitial was made by another ad service');
+    }
+    return interstitial;
+  }
+}
+
+function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreative; onClose: () => void }) {
+  return (
+    <Modal visible transparent animationType="none" onRequestClose={onClose}>
+      <View style={styles.backdrop} role="dialog" aria-modal aria-label="Advertisement">
+        <Pressable
+          style={styles.creative}
+          disabled={!creative.href}
+          onPress={() => openHref(creative.href)}
+          accessibilityRole={creative.href ? 'link' : 'image'}
+          accessibilityLabel={creative.alt}
+        >
+          <Image source={{ uri: creative.uri }} style={styles.image} resizeMode="contain" />
+        </Pressable>
+        <Text style={styles.badge}>Ad</Text>
+        <Pressable style={styles.close} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close ad" hitSlop={8}>
+          <Text style={styles.closeText}>×</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+/** Mount once at the root of the app: it draws the interstitial on screen, above everything. */
+export function AdOverlayHost(): ReactElement | null {
+  const overlay = houseAdOverlay;
+  useLayoutEffect(() => overlay.attachHost(), [overlay]);
+  const shown = useSyncExternalStore(overlay.subscribe, overlay.getShown);
+  if (!shown?.creative) return null;
+  return <HouseInterstitialOverlay creative={shown.creative} onClose={overlay.close} />;
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(4, 10, 24, 0.92)', alignItems: 'center', justifyContent: 'center' },
+  creative: { width: '100%', height: '100%', maxWidth: 480, maxHeight: 854, padding: 24 },
+  image: { flex: 1 },
+  badge: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    color: '#0B1B3A',
+    backgroundColor: '#F2C14E',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    fontSize: 12,
+    fontWeight: '700',
+  },
+  close: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.92)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: '#0B1B3A', fontSize: 26, lineHeight: 28, fontWeight: '600' },
+});
