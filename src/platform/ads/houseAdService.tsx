@@ -1,4 +1,4 @@
-import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -92,6 +92,7 @@ function HouseBannerContent({ banner }: { banner: HouseBanner }) {
     <Pressable
       style={StyleSheet.absoluteFill}
       disabled={!creative.href}
+      focusable={Boolean(creative.href)}
       onPress={() => openHref(creative.href)}
       accessibilityRole={creative.href ? 'link' : 'image'}
       accessibilityLabel={creative.alt}
@@ -280,12 +281,16 @@ export class HouseAdService implements AdService {
 }
 
 function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreative; onClose: () => void }) {
+  const closeRef = useRef<View>(null);
+  // Keyboard focus starts on the way out; the modal's focus trap keeps it inside the overlay.
+  useEffect(() => closeRef.current?.focus(), []);
   return (
     <Modal visible transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop} role="dialog" aria-modal aria-label="Advertisement">
         <Pressable
           style={styles.creative}
           disabled={!creative.href}
+          focusable={Boolean(creative.href)}
           onPress={() => openHref(creative.href)}
           accessibilityRole={creative.href ? 'link' : 'image'}
           accessibilityLabel={creative.alt}
@@ -293,7 +298,7 @@ function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreati
           <Image source={{ uri: creative.uri }} style={styles.image} resizeMode="contain" />
         </Pressable>
         <Text style={styles.badge}>Ad</Text>
-        <Pressable style={styles.close} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close ad" hitSlop={8}>
+        <Pressable ref={closeRef} style={styles.close} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close ad" hitSlop={8}>
           <Text style={styles.closeText}>×</Text>
         </Pressable>
       </View>
