@@ -8,8 +8,8 @@ export interface ShownMessage {
   visible: boolean;
 }
 
-/** Longer than the snack bar's 100 ms fade-out, so the next one starts on a clear screen. */
-export const SNACKBAR_EXIT_MS = 150;
+/** The snack bar's 100 ms fade-out and a short blank, so the next one reads as a new message. */
+export const SNACKBAR_EXIT_MS = 300;
 
 /**
  * Snack bars one at a time: a message asked for while another is up (or still fading out) waits

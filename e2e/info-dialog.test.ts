@@ -1,0 +1,95 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { openApp, startHarness, type AppPage, type Harness } from './harness';
+
+// The demo build's donation settings (the defaults of src/platform/settings/settings.ts).
+const DONATION_PAGE = 'https://donate.korvessa.example/korvessa';
+const MESSAGE =
+  "🌟 This app is designed to be appealing and super user-friendly for everyone. It thrives on donations and advertisements. If you've found the app helpful, consider supporting it with a donation! 💖";
+
+jest.setTimeout(120_000);
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.context.close();
+  app = undefined;
+});
+
+async function openDialog(width: number, height: number): Promise<Page> {
+  app = await openApp(harness.browser, harness.helper, { width, height });
+  await app.page.getByTestId('info-button').click();
+  await app.page.getByText('Hey there!').waitFor();
+  return app.page;
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('element has no box');
+  return found;
+}
+
+function expectNear(actual: number, expected: number) {
+  expect(Math.abs(actual - expected)).toBeLessThan(0.5);
+}
+
+describe('information dialog in the browser', () => {
+  test.each([
+    [390, 844],
+    [600, 960],
+  ])('at %d by %d both buttons are 0.6 W by 0.07 H, with gaps of 0.025 H and 0.015 H', async (width, height) => {
+    const page = await openDialog(width, height);
+    const message = await box(page.getByText(MESSAGE));
+    const donation = await box(page.getByTestId('donation-button-container'));
+    const privacy = await box(page.getByTestId('privacy-policy-button-container'));
+    for (const button of [donation, privacy]) {
+      expectNear(button.width, 0.6 * width);
+      expectNear(button.height, 0.07 * height);
+      expectNear(button.x + button.width / 2, message.x + message.width / 2);
+    }
+    expectNear(donation.y - (message.y + message.height), 0.025 * height);
+    expectNear(privacy.y - (donation.y + donation.height), 0.015 * height);
+    expect(app!.errors).toEqual([]);
+  });
+
+  test('the donation button opens the donation page in a new tab and the dialog stays open', async () => {
+    const page = await openDialog(390, 844);
+    const context = app!.context;
+    await context.route('https://donate.korvessa.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>donate</title>' }));
+    const [tab] = await Promise.all([context.waitForEvent('page'), page.getByText('Buy me a Coffee').click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(DONATION_PAGE);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await page.getByText('Hey there!').isVisible()).toBe(true);
+    expect(app!.errors).toEqual([]);
+  });
+
+  test('a tap outside closes the dialog and nothing else happens', async () => {
+    const page = await openDialog(390, 844);
+    const pages = app!.context.pages().length;
+    await page.mouse.click(10, 830);
+    await page.getByText('Hey there!').waitFor({ state: 'detached' });
+    expect(app!.context.pages()).toHaveLength(pages);
+    expect(await page.getByRole('heading', { name: 'VPN' }).isVisible()).toBe(true);
+    expect(await page.getByText('Privacy Policy for "Korvessa"').count()).toBe(0);
+  });
+
+  test('Privacy Policy replaces the dialog with the page, and back leads to the main screen', async () => {
+    const page = await openDialog(390, 844);
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Privacy Policy & Terms of Use' }).waitFor();
+    await page.getByText('Hey there!').waitFor({ state: 'detached' });
+    await page.getByRole('link', { name: 'VPN, back' }).click();
+    await page.getByRole('heading', { name: 'Privacy Policy & Terms of Use' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
+    expect(await page.getByText('Hey there!').count()).toBe(0);
+    expect(app!.errors).toEqual([]);
+  });
+});
