@@ -258,6 +258,11 @@ export class HouseAdService implements AdService {
     const entry = parseEntry(manifest, kind);
     const creativeResponse = await this.get(resolveCreativeUrl(this.manifestUrl, entry.src), `The ${kind} creative`);
     const blob = await creativeResponse.blob();
+    // Static hosts that answer unknown paths with the app's page (200, text/html) must not turn a
+    // missing creative into a loaded one.
+    if (!blob.type.startsWith('image/')) {
+      throw new AdLoadError(`The ${kind} creative is not an image (${blob.type || 'no content type'})`);
+    }
     return { uri: this.objectUrls.create(blob), alt: entry.alt, href: entry.href };
   }
 

@@ -18,7 +18,7 @@ import {
 // a path serves or hold its response. Jest's fetch is React Native's (no network here), so the
 // service gets a small fetch over node:http.
 const PUBLIC = path.join(__dirname, '../../../../public');
-type Override = { status: number; body?: string } | { hold: Promise<void> };
+type Override = { status: number; body?: string; type?: string } | { hold: Promise<void> };
 
 let server: http.Server;
 let origin: string;
@@ -33,7 +33,9 @@ beforeAll(async () => {
     requested.push(urlPath);
     const override = overrides.get(urlPath);
     if (override && 'hold' in override) await override.hold;
-    else if (override) return void res.writeHead(override.status).end(override.body ?? '');
+    else if (override) {
+      return void res.writeHead(override.status, override.type ? { 'content-type': override.type } : {}).end(override.body ?? '');
+    }
     try {
       const body = await readFile(path.join(PUBLIC, path.normalize(urlPath)));
       res.writeHead(200, { 'content-type': TYPES[path.extname(urlPath)] ?? 'application/octet-stream' }).end(body);
@@ -136,6 +138,7 @@ describe('loads', () => {
     ['the manifest answers 404', '/house-ads/manifest.json', { status: 404 }, /manifest answered HTTP 404/],
     ['the manifest names a missing creative', '/house-ads/manifest.json', { status: 200, body: '{"interstitial":{"src":"gone.svg","alt":"x"}}' }, /creative answered HTTP 404/],
     ['the creative answers 500', '/house-ads/interstitial.svg', { status: 500 }, /creative answered HTTP 500/],
+    ['the creative path answers with the app page', '/house-ads/interstitial.svg', { status: 200, body: '<html>', type: 'text/html' }, /not an image \(text\/html\)/],
     ['the manifest is not JSON', '/house-ads/manifest.json', { status: 200, body: '<html>' }, /not JSON/],
     ['the manifest has no interstitial entry', '/house-ads/manifest.json', { status: 200, body: '{"banner":{"src":"banner.svg","alt":"x"}}' }, /no usable "interstitial" entry/],
   ])('a load fails when %s', async (_case, urlPath, override, message) => {
