@@ -38,7 +38,7 @@ openssl x509 -req -in "$work/server.csr" -CA "$work/ca.crt" -CAkey "$work/ca.key
 
 openvpn --genkey tls-crypt "$work/tls-crypt.key" >/dev/null
 
-mkdir -p "$pki" "$bundles"
+install -d -m 0755 "$pki" "$bundles"
 install -m 0644 "$work/ca.crt" "$pki/ca.crt"
 install -m 0644 "$work/server.crt" "$pki/server.crt"
 install -m 0644 "$work/server.key" "$pki/server.key"

@@ -180,7 +180,8 @@ export class DemoServers {
     this.stopped = true;
     const children = [...this.running.values()];
     for (const c of children) c.kill('SIGTERM');
-    const timer = setTimeout(() => children.forEach((c) => c.kill('SIGKILL')), 2000);
+    // A UDP server lingers two seconds to tell clients it is going; by now it has none.
+    const timer = setTimeout(() => children.forEach((c) => c.kill('SIGKILL')), 250);
     await Promise.all(children.map((c) => c.exited));
     clearTimeout(timer);
   }

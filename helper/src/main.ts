@@ -63,6 +63,7 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
   const cleanups: (() => Promise<void> | void)[] = [];
   cleanups.push(() => rmSync(owned ? runDir : join(runDir, 'demo'), { recursive: true, force: true }));
   const shutdown = async () => {
+    const started = Date.now();
     for (const step of cleanups.reverse()) {
       try {
         await step();
@@ -70,6 +71,7 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
         log.error(`during shutdown: ${(error as Error).message}`);
       }
     }
+    log.info(`stopped in ${Date.now() - started} ms`);
   };
   try {
     let spawner: Spawner;

@@ -1,7 +1,7 @@
 // Starts the real helper as its own process, the way scripts/run.sh does, and gives tests
 // what they need to talk to it and to look for leftovers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -27,6 +27,13 @@ export interface StartOptions {
   runDir?: string;
   tokenFile?: string;
   port?: number;
+  /** Runs the helper as this user id, without capabilities. */
+  uid?: number;
+}
+
+/** Prefix that drops root: the user id given, no groups, no capabilities. */
+export function unprivileged(uid: number): string[] {
+  return ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all'];
 }
 
 let distFixture: string | undefined;
@@ -46,7 +53,11 @@ export function webBuildFixture(): string {
 
 export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
   const runDir = options.runDir ?? mkdtempSync(join(tmpdir(), 'kh-'));
-  const urlFile = join(mkdtempSync(join(tmpdir(), 'kh-url-')), 'url');
+  const urlDir = mkdtempSync(join(tmpdir(), 'kh-url-'));
+  const urlFile = join(urlDir, 'url');
+  if (options.uid !== undefined) {
+    for (const dir of [runDir, urlDir]) chownSync(dir, options.uid, options.uid);
+  }
   const args = [
     '--import', 'tsx',
     join(REPO_ROOT, 'helper', 'src', 'main.ts'),
@@ -57,7 +68,8 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [...(options.uid === undefined ? [] : unprivileged(options.uid)), process.execPath, ...args];
+  const child = spawn(command[0]!, command.slice(1), { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -167,6 +179,10 @@ export function demoServerPid(runDir: string, key: string): number | undefined {
 
 export function namespaceRunnerPid(helperPid: number): number | undefined {
   return processes().find((p) => p.ppid === helperPid && p.cmdline.some((a) => a.endsWith('nsRunner.ts')))?.pid;
+}
+
+export function processUid(pid: number): number {
+  return Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 }
 
 /** Network devices in the namespace of a process. */

@@ -1,0 +1,129 @@
+// What the helper refuses to hand to OpenVPN, and that a refusal starts nothing.
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService, HelperRequestError } from '../../src/platform/tunnel/device.web';
+import {
+  BUNDLES,
+  browserLikeWebSocket,
+  expectNoSecrets,
+  openvpnClients,
+  sessionDirs,
+  shippedConfig,
+  sleep,
+  startHelper,
+  waitFor,
+  type RunningHelper,
+} from './support/helperProcess';
+import { StageLog } from './support/stages';
+
+jest.setTimeout(30000);
+
+const GOOD = 'vpnbook-de220-tcp80.ovpn';
+const base = shippedConfig(GOOD);
+const PASSWORD = 'not-checked-here-9f3';
+
+// One configuration per class of forbidden directive, each otherwise a working one.
+const FORBIDDEN: [string, string, string][] = [
+  ['a script hook', 'up /bin/touch', 'up'],
+  ['a down script', 'down /bin/true', 'down'],
+  ['a route script', 'route-up /bin/true', 'route-up'],
+  ['a certificate check script', 'tls-verify /bin/true', 'tls-verify'],
+  ['a plugin', 'plugin /usr/lib/openvpn/openvpn-plugin-down-root.so /bin/true', 'plugin'],
+  ['a script policy', 'script-security 3', 'script-security'],
+  ['a management interface', 'management 127.0.0.1 7505', 'management'],
+  ['a nested config file', 'config /etc/openvpn/other.conf', 'config'],
+  ['a change of directory', 'cd /etc', 'cd'],
+  ['a chroot', 'chroot /var/empty', 'chroot'],
+  ['daemon mode', 'daemon', 'daemon'],
+  ['a log file', 'log /tmp/openvpn.log', 'log'],
+  ['a status file', 'status /tmp/openvpn.status', 'status'],
+  ['a pid file', 'writepid /tmp/openvpn.pid', 'writepid'],
+  ['a key file path', 'cert /etc/ssl/client.crt', 'cert'],
+  ['a credentials file', 'auth-user-pass /etc/openvpn/creds', 'auth-user-pass'],
+];
+
+let helper: RunningHelper;
+let service: HelperDeviceVpnService;
+let stages: StageLog;
+
+function request(config: string, credentials: Partial<ConnectRequest> = {}): ConnectRequest {
+  return { config, profileName: 'p', username: 'u', password: PASSWORD, bypassPackages: [], ...credentials };
+}
+
+async function expectRefusal(req: ConnectRequest, code: string, message: RegExp): Promise<void> {
+  const heard = stages.raw.length;
+  const error = await service.connect(req).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HelperRequestError);
+  expect(error).toMatchObject({ code, message: expect.stringMatching(message) });
+  // Long enough for a started OpenVPN to have shown up or reported a stage.
+  await sleep(100);
+  expect(stages.raw.length).toBe(heard);
+  expect(openvpnClients(helper.runDir)).toEqual([]);
+  expect(sessionDirs(helper.runDir)).toEqual([]);
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kh-configs-'));
+  copyFileSync(join(BUNDLES, GOOD), join(dir, GOOD));
+  FORBIDDEN.forEach(([, line], i) => writeFileSync(join(dir, `forbidden-${i}.ovpn`), `${base}${line}\n`));
+  helper = await startHelper({ args: ['--config-dir', dir] });
+  service = new HelperDeviceVpnService({ helperUrl: helper.origin, token: helper.token, WebSocket: browserLikeWebSocket(helper.origin) });
+  stages = new StageLog(service);
+  await service.initialize();
+});
+
+afterAll(async () => {
+  service?.close();
+  await helper?.stop();
+  expectNoSecrets(helper.output(), [helper.token, PASSWORD, 'ü'.repeat(128)]);
+});
+
+describe('configurations', () => {
+  test.each(FORBIDDEN.map(([label, line, directive], i) => [label, directive, line, i] as const))(
+    'one with %s is refused by name, and nothing starts',
+    async (_label, directive, line, i) => {
+      await expectRefusal(request(`${base}${line}\n`), 'config_refused', new RegExp(`forbidden-${i}\\.ovpn: directive "${directive}"`));
+    },
+  );
+
+  test('the refused ones are named in the start-up log', () => {
+    FORBIDDEN.forEach(([, , directive], i) =>
+      expect(helper.output()).toContain(`configuration forbidden-${i}.ovpn will not run: directive "${directive}"`),
+    );
+  });
+
+  test.each([
+    ['a shipped one with one byte changed', `${base} `],
+    ['a shipped one with Windows line ends', base.replace(/\n/g, '\r\n')],
+    ['one from outside the folder', shippedConfig('vpnbook-us2-udp25000.ovpn')],
+    ['an allowed but unknown one', 'client\ndev tun\nremote 127.0.0.1 80\nauth-user-pass\n'],
+  ])('%s is refused as unknown, and nothing starts', async (_label, config) => {
+    await expectRefusal(request(config), 'config_unknown', /not one of those the helper ships/);
+  });
+});
+
+describe('credentials OpenVPN cannot take', () => {
+  test.each([
+    ['a password of 257 bytes', { password: `${'ü'.repeat(128)}x` }, /password is longer than 256 bytes/],
+    ['a user name of 257 bytes', { username: 'u'.repeat(257) }, /username is longer than 256 bytes/],
+    ['a line break', { password: 'a\nb' }, /password contains a control character/],
+    ['a tab', { password: 'a\tb' }, /password contains a control character/],
+    ['a NUL', { username: 'a\u0000' }, /username contains a control character/],
+    ['DEL', { password: '\u007f' }, /password contains a control character/],
+    ['a lone surrogate', { password: 'a\ud800' }, /password is not valid Unicode/],
+  ])('%s is refused before anything starts', async (_label, credentials, message) => {
+    await expectRefusal(request(base, credentials), 'bad_credentials', message);
+  });
+
+  test('exactly 256 bytes of UTF-8 is handed over', async () => {
+    await service.connect(request(base, { password: 'ü'.repeat(128) }));
+    await stages.next('disconnected', 15000);
+    expect(stages.raw).not.toContain('CONNECTED');
+    await waitFor('openvpn gone', () => openvpnClients(helper.runDir).length === 0);
+  });
+});
