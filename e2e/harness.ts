@@ -1,0 +1,307 @@
+// Shared set-up of the browser tests: the exported web build, the real helper serving it in demo
+// mode on a free loopback port, and Debian's chromium driven by playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+
+import { TUNNEL_API_PATH, type ClientMessage, type HelperMessage } from '../src/platform/tunnel/protocol';
+
+export const REPO_ROOT = resolve(__dirname, '..');
+const DEFAULT_DIST = join(REPO_ROOT, 'e2e', 'artifacts', 'web');
+
+export class HarnessError extends Error {
+  override name = 'HarnessError';
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The exported web build under test: E2E_DIST when the test command has exported one, else a
+ * build of the working tree in e2e/artifacts/web, re-exported when a source file is newer.
+ */
+export function webBuild(): string {
+  const given = process.env.E2E_DIST;
+  if (given) {
+    if (!existsSync(join(given, 'index.html'))) throw new HarnessError(`E2E_DIST=${given} holds no exported web build (index.html)`);
+    return given;
+  }
+  const index = join(DEFAULT_DIST, 'index.html');
+  const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), newestMtime(join(REPO_ROOT, 'assets')), statSync(join(REPO_ROOT, 'index.ts')).mtimeMs);
+  if (existsSync(index) && statSync(index).mtimeMs > sources) return DEFAULT_DIST;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DEFAULT_DIST], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new HarnessError(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  return DEFAULT_DIST;
+}
+
+export interface RunningHelper {
+  /** The app's address, token fragment included. */
+  url: string;
+  origin: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real helper in demo mode on a free port, serving `dist`. */
+export async function startHelper(dist: string, extraArgs: string[] = []): Promise<RunningHelper> {
+  const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
+  const urlFile = join(scratch, 'url');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let hasExited = false;
+  void exited.then(() => (hasExited = true));
+
+  const stop = async () => {
+    if (!hasExited) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(killer);
+    }
+    rmSync(scratch, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 30_000;
+  while (!existsSync(urlFile) || readFileSync(urlFile, 'utf8').trim() === '') {
+    if (hasExited) {
+      await stop();
+      throw new HarnessError(`the helper exited during start-up:\n${output}`);
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new HarnessError(`the helper did not start within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const url = readFileSync(urlFile, 'utf8').trim();
+  return { url, origin: new URL(url).origin, output: () => output, stop };
+}
+
+/** Debian's chromium: the first `chromium` on PATH, else /usr/bin/chromium. Never a downloaded browser. */
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here; keep looking.
+      }
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new HarnessError('chromium is not installed: run scripts/ensure-system-packages.sh (Debian package "chromium")');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Containers here run as root, where chromium refuses its sandbox.
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+}
+
+/** The page's tunnel API connection, passed through to the real helper and watched on the way. */
+export interface TunnelTap {
+  /** Every message the app sent to the helper, in order. */
+  sent: ClientMessage[];
+  /** Delivers a message to the app as if the helper had sent it. */
+  inject(message: HelperMessage): void;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  tunnel: TunnelTap;
+  /** Errors the page threw or logged, to assert there were none. */
+  errors: string[];
+}
+
+export type CreativePolicy = 'serve' | 'fail' | 'hold';
+
+export interface OpenOptions {
+  width: number;
+  height: number;
+  /** Installs Playwright's fake clock before the app loads, so tests can step animations. */
+  fakeClock?: boolean;
+  /** What the server does with the house-ad creatives; "hold" answers only when released. Default: serve. */
+  banner?: CreativePolicy;
+  interstitial?: CreativePolicy;
+  /** Runs in the page before the app's own scripts. */
+  initScript?: (() => void) | string;
+}
+
+export interface OpenedApp extends AppPage {
+  /** Lets held creatives through. */
+  releaseCreatives(): void;
+}
+
+/** Opens the app in a fresh context and waits until the main screen shows "Connect". */
+export async function openApp(browser: Browser, helper: RunningHelper, options: OpenOptions): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+
+  const held: (() => void)[] = [];
+  let released = false;
+  for (const [kind, policy] of [
+    ['banner', options.banner ?? 'serve'],
+    ['interstitial', options.interstitial ?? 'serve'],
+  ] as const) {
+    if (policy === 'serve') continue;
+    await page.route(`**/house-ads/${kind}.*`, async (route) => {
+      if (policy === 'fail') return route.fulfill({ status: 404, body: '' });
+      if (!released) await new Promise<void>((done) => held.push(done));
+      return route.continue();
+    });
+  }
+
+  const tunnel: TunnelTap = { sent: [], inject: () => undefined };
+  let pageSide: WebSocketRoute | undefined;
+  const early: HelperMessage[] = [];
+  tunnel.inject = (message) => (pageSide ? pageSide.send(JSON.stringify(message)) : early.push(message));
+  await page.routeWebSocket(new RegExp(`${TUNNEL_API_PATH}$`), (ws) => {
+    const server = ws.connectToServer();
+    pageSide = ws;
+    ws.onMessage((message) => {
+      tunnel.sent.push(JSON.parse(String(message)) as ClientMessage);
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+    for (const message of early.splice(0)) ws.send(JSON.stringify(message));
+  });
+
+  if (options.initScript) await page.addInitScript(options.initScript);
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(helper.url);
+  await page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible', timeout: 30_000 });
+  return {
+    context,
+    page,
+    tunnel,
+    errors,
+    releaseCreatives: () => {
+      released = true;
+      for (const done of held.splice(0)) done();
+    },
+  };
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+// Functions passed to page.evaluate run in the browser as the test transform left them: no async
+// functions and no array destructuring there, whose helpers exist only in Node.
+
+/** Bounding boxes of the elements with these test ids, in page pixels. */
+export function rectsOf<K extends string>(page: Page, testIds: readonly K[]): Promise<Record<K, Rect>> {
+  return page.evaluate((ids) => {
+    const out: Record<string, Rect> = {};
+    for (const id of ids) {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      if (!element) throw new Error(`no element with test id ${id}`);
+      const box = element.getBoundingClientRect();
+      out[id] = { left: box.left, top: box.top, right: box.right, bottom: box.bottom, width: box.width, height: box.height };
+    }
+    return out;
+  }, testIds) as Promise<Record<K, Rect>>;
+}
+
+/** Computed style properties of the element with this test id. */
+export function computedStyleOf(page: Page, testId: string, properties: readonly string[]): Promise<Record<string, string>> {
+  return page.evaluate(
+    (args) => {
+      const element = document.querySelector(`[data-testid="${args.id}"]`);
+      if (!element) throw new Error(`no element with test id ${args.id}`);
+      const style = getComputedStyle(element);
+      const out: Record<string, string> = {};
+      for (const property of args.properties) out[property] = style.getPropertyValue(property);
+      return out;
+    },
+    { id: testId, properties },
+  );
+}
+
+/** Lets the page finish the work React schedules on message-channel tasks, which no fake clock holds back. */
+export async function settle(page: Page): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** Polls in real time until `read` satisfies `ok`, or throws with the last value read. */
+export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > deadline) throw new HarnessError(`timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 25));
+    last = await read();
+  }
+  return last;
+}
+
+/** Everything a test file needs, started once per file and torn down after it. */
+export interface Harness {
+  helper: RunningHelper;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dist = webBuild();
+  const helper = await startHelper(dist);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await helper.stop();
+    throw error;
+  }
+  return {
+    helper,
+    browser,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await helper.stop();
+    },
+  };
+}
