@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# npm start: installs what is missing, builds the web app and starts the desktop helper in demo
+# mode. Options are passed to the helper, e.g. `npm start -- --port 9000` or `npm start -- --host`.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-node-modules.sh
+bash scripts/ensure-system-packages.sh
+
+echo "Building the web app into dist/ ..."
+if ! EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist; then
+  echo "run: the web export failed; the helper starts anyway and its pages answer 503 until dist/ exists" >&2
+fi
+
+exec node --import tsx helper/src/main.ts --demo "$@"
