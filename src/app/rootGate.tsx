@@ -1,5 +1,7 @@
 import { Fragment, useSyncExternalStore, type ReactElement } from 'react';
 
+import { AdOverlayHost } from '../platform/ads';
+
 // The platform needs a root component registered as soon as the bundle runs, but the app's root
 // may start only after the orientation lock and the backend. The gate renders nothing until then,
 // and for ever if start-up fails.
@@ -18,5 +20,12 @@ function subscribe(listener: () => void): () => void {
 
 export function AppRoot() {
   const element = useSyncExternalStore(subscribe, () => root);
-  return element ? <Fragment>{element}</Fragment> : null;
+  if (!element) return null;
+  // The interstitial overlay of the web build sits after the app so it covers dialogs and pages too.
+  return (
+    <Fragment>
+      {element}
+      <AdOverlayHost />
+    </Fragment>
+  );
 }
