@@ -11,6 +11,7 @@ import { EMPTY_STATUS } from '../../platform/tunnel/tunnelEngine';
 import { main, type StartupPlatform } from '../main';
 import { MyApp } from '../MyApp';
 import { _MyAppState, type AppServices } from '../MyAppState';
+import { AppRoot, runApp } from '../rootGate';
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -154,5 +155,15 @@ describe('MyApp', () => {
     } finally {
       build.mockRestore();
     }
+  });
+});
+
+describe('the root gate', () => {
+  test('shows nothing until start-up runs the app, then the app', () => {
+    const screen = render(<AppRoot />);
+    expect(screen.toJSON()).toBeNull();
+    act(() => runApp(<Text>started</Text>));
+    expect(screen.getByText('started')).toBeTruthy();
+    screen.unmount();
   });
 });
