@@ -163,8 +163,12 @@ export async function openApp(browser: Browser, helper: RunningHelper, options: 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  const failing = (['banner', 'interstitial'] as const).filter((kind) => options[kind] === 'fail');
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    // The browser's own report of a creative the test made the server refuse.
+    if (failing.some((kind) => message.location().url.includes(`/house-ads/${kind}.`))) return;
+    errors.push(`console: ${message.text()}`);
   });
 
   const held: (() => void)[] = [];
