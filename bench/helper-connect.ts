@@ -49,18 +49,25 @@ async function startHelper() {
   return { child, origin: url.origin, token: new URLSearchParams(url.hash.slice(1)).get('token')! };
 }
 
-function runnerPid(helperPid: number): number {
+function childrenOf(parent: number, matching: string): number[] {
+  const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (new RegExp(`^PPid:\\s+${helperPid}$`, 'm').test(status) && cmd.includes('nsRunner.ts')) return Number(entry);
+      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && cmd.includes(matching)) found.push(Number(entry));
     } catch {
       // Gone while we looked.
     }
   }
-  throw new Error('namespace runner not found');
+  return found;
+}
+
+function runnerPid(helperPid: number): number {
+  const [pid] = childrenOf(helperPid, 'nsRunner.ts');
+  if (pid === undefined) throw new Error('namespace runner not found');
+  return pid;
 }
 
 async function throughHelper(service: HelperDeviceVpnService): Promise<number> {
@@ -155,7 +162,7 @@ async function main() {
   // a client still waiting asks again for its settings about once a second, and most runs of
   // both kinds wait for that second ask.
   const fast = (xs: number[]) => xs.filter((x) => x < 500).length;
-  console.log(`runs under 500 ms (sign-in answered before the server's next check): helper ${fast(viaHelper)}/${runs}, alone ${fast(alone)}/${runs}`);
+  console.log(`runs under 500 ms (settings came without a second ask): helper ${fast(viaHelper)}/${runs}, alone ${fast(alone)}/${runs}`);
 
   // Idle: no tunnel, one page connected, as when the app sits on its main screen.
   const clk = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
@@ -171,6 +178,9 @@ async function main() {
     const cpu = ((cpuTicks(p) - before[k]!) / clk / idleSeconds) * 100;
     console.log(`idle ${k} over ${idleSeconds} s: RSS ${(rssKiB(p) / 1024).toFixed(1)} MiB (peak ${(rssPeak[k]! / 1024).toFixed(1)} MiB), CPU ${cpu.toFixed(2)} %`);
   }
+  const servers = childrenOf(nsPid, 'openvpn');
+  const serverRss = servers.reduce((n, p) => n + rssKiB(p), 0);
+  console.log(`demo servers (${servers.length} openvpn, not part of the helper in production): RSS ${(serverRss / 1024).toFixed(1)} MiB in all`);
 
   service.close();
   helper.child.kill('SIGTERM');
