@@ -5,7 +5,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 
 import type { _MyAppState } from '../app/MyAppState';
-import { AdOverlayHost } from '../platform/ads';
 import { InfoButton } from './InfoButton';
 import { InfoDialog } from './InfoDialog';
 import { MainScreen, type MainScreenProps } from './MainScreen';
@@ -137,8 +136,6 @@ export function AppFrame({ state }: { state: _MyAppState }) {
     <View style={styles.window}>
       <View style={[styles.frame, { width, height }]} testID="app-frame">
         <HomeContext.Provider value={home}>{frame}</HomeContext.Provider>
-        {/* Last in the frame: the web's full-screen house ads cover the pages and the dialog. */}
-        <AdOverlayHost />
       </View>
     </View>
   );

@@ -11,9 +11,6 @@ import { AppFrame } from '../AppFrame';
 import { InfoDialog } from '../InfoDialog';
 
 jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('../../platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
-);
 
 const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
 
