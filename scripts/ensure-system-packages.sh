@@ -4,11 +4,12 @@
 #   iproute2   "ip": loopback in the demo namespace, tun setup by openvpn, ip netns fallback
 #   util-linux unshare (demo namespace) and setpriv (tests that drop root)
 #   openssl    assets/demo/make-demo-pki.sh
-#   chromium   browser tests
+#   chromium   browser tests, with the fonts they measure text in (installed without recommends,
+#              so they are named here: Liberation and DejaVu for text, Noto Color Emoji for emoji)
 # Extra package names may be given as arguments.
 set -euo pipefail
 
-packages=(openvpn iproute2 util-linux openssl chromium "$@")
+packages=(openvpn iproute2 util-linux openssl chromium fonts-liberation fonts-dejavu-core fonts-noto-color-emoji "$@")
 missing=()
 for pkg in "${packages[@]}"; do
   if [ "$(dpkg-query -W -f='${db:Status-Status}' "$pkg" 2>/dev/null)" != "installed" ]; then
