@@ -44,6 +44,12 @@ const FORBIDDEN: [string, string, string][] = [
   ['a credentials file', 'auth-user-pass /etc/openvpn/creds', 'auth-user-pass'],
 ];
 
+// Allowed, but OpenVPN itself gives up on them.
+const FAILING: [string, string, string][] = [
+  ['fails-fatal.ovpn', 'cipher NOPE-CIPHER', 'openvpn for fails-fatal.ovpn failed: Cipher NOPE-CIPHER not supported'],
+  ['fails-options.ovpn', 'proto nope', "openvpn for fails-options.ovpn said: Options error: Bad protocol: 'nope'"],
+];
+
 let helper: RunningHelper;
 let service: HelperDeviceVpnService;
 let stages: StageLog;
@@ -71,6 +77,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kh-configs-'));
   copyFileSync(join(BUNDLES, GOOD), join(dir, GOOD));
   FORBIDDEN.forEach(([, line], i) => writeFileSync(join(dir, `forbidden-${i}.ovpn`), `${base}${line}\n`));
+  for (const [name, line] of FAILING) writeFileSync(join(dir, name), `${base}${line}\n`);
   helper = await startHelper({ args: ['--config-dir', dir] });
   service = new HelperDeviceVpnService({ helperUrl: helper.origin, token: helper.token, WebSocket: browserLikeWebSocket(helper.origin) });
   stages = new StageLog(service);
@@ -104,6 +111,19 @@ describe('configurations', () => {
     ['an allowed but unknown one', 'client\ndev tun\nremote 127.0.0.1 80\nauth-user-pass\n'],
   ])('%s is refused as unknown, and nothing starts', async (_label, config) => {
     await expectRefusal(request(config), 'config_unknown', /not one of those the helper ships/);
+  });
+});
+
+describe('OpenVPN giving up', () => {
+  test.each(FAILING)('%s ends in disconnected, with the reason in the log', async (_name, line, reason) => {
+    const from = stages.raw.length;
+    await service.connect(request(`${base}${line}\n`));
+    await stages.next('disconnected', 10000, from);
+    expect(stages.raw.slice(from)).toEqual(['CONNECTING', 'disconnected']);
+    expect(helper.output()).toContain(reason);
+    expect(helper.alive()).toBe(true);
+    expect(openvpnClients(helper.runDir)).toEqual([]);
+    expect(sessionDirs(helper.runDir)).toEqual([]);
   });
 });
 

@@ -151,6 +151,22 @@ describe('privileges', () => {
     await stages.next('disconnected');
   });
 
+  const asRoot = process.getuid?.() === 0 ? test : test.skip;
+  asRoot("root's ip netns fallback runs the tunnel and removes its namespace at the end", async () => {
+    const helper = await started({ args: ['--netns', 'ip-netns'] });
+    const name = /the network namespace (korvessa-demo-\d+) \(ip netns\)/.exec(helper.output())?.[1];
+    expect(name).toBeDefined();
+    const service = adapterFor(helper);
+    const stages = new StageLog(service);
+    await service.initialize();
+    await service.connect(request('vpnbook-de20-tcp443.ovpn'));
+    await stages.next('CONNECTED');
+    expect(spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout).toContain(name);
+    expect(await helper.stop()).toEqual({ code: 0, signal: null });
+    expect(spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout).not.toContain(name);
+    expect(openvpnClients(helper.runDir)).toEqual([]);
+  });
+
   test('production mode without root or CAP_NET_ADMIN says what it needs and starts nothing', () => {
     const result = spawnSync(
       unprivileged(NOBODY)[0]!,

@@ -31,7 +31,8 @@ function start(id: number, command: string, args: string[]): void {
     children.delete(id);
     send({ ev: 'exit', id, code: null, signal: null, error: error.message });
   });
-  child.once('exit', (code, signal) => {
+  // 'close', not 'exit': by then every line it wrote has been passed on.
+  child.once('close', (code, signal) => {
     if (reported) return;
     reported = true;
     children.delete(id);

@@ -70,7 +70,8 @@ export function wrapChild(command: string, child: ChildProcess, onGone: () => vo
         resolve({ code: null, signal: null, error: error.message });
       }
     });
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': by then every line it wrote has been passed on.
+    child.once('close', (code, signal) => {
       if (done) return;
       done = true;
       onGone();

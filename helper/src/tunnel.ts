@@ -50,6 +50,7 @@ class Session {
   private holdConfigured = false;
   private stopping = false;
   private exited = false;
+  private failureLogged = false;
   private killTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -64,7 +65,13 @@ class Session {
     this.credentials = { ...credentials };
     this.releaseSecret = options.log.protect(credentials.password);
     const { log } = options;
-    child.onOutput((line) => log.debug(`openvpn[${config.name}]: ${line}`));
+    // The last lines say why OpenVPN gave up when it dies before its management socket is up.
+    const recent: string[] = [];
+    child.onOutput((line) => {
+      log.debug(`openvpn[${config.name}]: ${line}`);
+      recent.push(line);
+      if (recent.length > 3) recent.shift();
+    });
     this.ended = child.exited.then((exit) => {
       this.exited = true;
       clearTimeout(this.killTimer);
@@ -74,6 +81,9 @@ class Session {
       this.releaseSecret();
       const how = exit.error ?? (exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`);
       log.info(`openvpn for ${config.name} ended (${how})`);
+      if (exit.code !== 0 && !this.failureLogged && !this.stopping) {
+        for (const line of recent) log.warn(`openvpn for ${config.name} said: ${line}`);
+      }
       this.report(STAGE_DISCONNECTED);
     });
     ManagementConnection.open(socketPath, {
@@ -132,6 +142,7 @@ class Session {
       this.onPasswordLine(line.slice('>PASSWORD:'.length));
     } else if (line.startsWith('>FATAL:')) {
       log.error(`openvpn for ${this.config.name} failed: ${line.slice('>FATAL:'.length)}`);
+      this.failureLogged = true;
       void this.stop();
     } else if (line.startsWith('ERROR:')) {
       log.warn(`openvpn for ${this.config.name} refused a management command: ${line}`);
