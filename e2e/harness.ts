@@ -148,6 +148,11 @@ export interface OpenOptions {
   /** What the server does with the house-ad creatives; "hold" answers only when released. Default: serve. */
   banner?: CreativePolicy;
   interstitial?: CreativePolicy;
+  /**
+   * Passes the tunnel API through Playwright's WebSocket routing so tests can watch and inject
+   * messages (default). Off for measurements: the routing runs script of its own in the page.
+   */
+  watchTunnel?: boolean;
   /** Runs in the page before the app's own scripts. */
   initScript?: (() => void) | string;
 }
@@ -189,16 +194,18 @@ export async function openApp(browser: Browser, helper: RunningHelper, options: 
   let pageSide: WebSocketRoute | undefined;
   const early: HelperMessage[] = [];
   tunnel.inject = (message) => (pageSide ? pageSide.send(JSON.stringify(message)) : early.push(message));
-  await page.routeWebSocket(new RegExp(`${TUNNEL_API_PATH}$`), (ws) => {
-    const server = ws.connectToServer();
-    pageSide = ws;
-    ws.onMessage((message) => {
-      tunnel.sent.push(JSON.parse(String(message)) as ClientMessage);
-      server.send(message);
+  if (options.watchTunnel !== false) {
+    await page.routeWebSocket(new RegExp(`${TUNNEL_API_PATH}$`), (ws) => {
+      const server = ws.connectToServer();
+      pageSide = ws;
+      ws.onMessage((message) => {
+        tunnel.sent.push(JSON.parse(String(message)) as ClientMessage);
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+      for (const message of early.splice(0)) ws.send(JSON.stringify(message));
     });
-    server.onMessage((message) => ws.send(message));
-    for (const message of early.splice(0)) ws.send(JSON.stringify(message));
-  });
+  }
 
   if (options.initScript) await page.addInitScript(options.initScript);
   if (options.fakeClock) await page.clock.install();

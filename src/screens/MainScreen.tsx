@@ -63,8 +63,7 @@ export function MainScreen({ width, height, isConnected, stage, status, bannerAd
       <View style={[styles.statusBlock, layout.statusBlock]} testID="status-block">
         <StageSwitcher text={line.text} color={line.color} fontSize={layout.stageFontSize} />
         <View style={styles.elapsedRow} testID="elapsed-row">
-          <MaterialIcons name="timer" size={layout.timerIconSize} color={COLORS.timerIcon} testID="timer-icon" />
-          <View style={{ width: layout.timerGap }} />
+          <TimerIcon size={layout.timerIconSize} gap={layout.timerGap} />
           <Text style={[styles.elapsed, { fontSize: layout.durationFontSize }]} testID="elapsed-text">
             {elapsedText(status)}
           </Text>
@@ -73,6 +72,16 @@ export function MainScreen({ width, height, isConnected, stage, status, bannerAd
     </View>
   );
 }
+
+// Memoised like everything but the time itself, so a status tick re-renders one text.
+const TimerIcon = memo(function TimerIcon({ size, gap }: { size: number; gap: number }) {
+  return (
+    <>
+      <MaterialIcons name="timer" size={size} color={COLORS.timerIcon} testID="timer-icon" />
+      <View style={{ width: gap }} />
+    </>
+  );
+});
 
 interface ToggleButtonProps {
   label: string;

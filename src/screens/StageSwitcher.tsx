@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -29,7 +29,7 @@ export interface StageSwitcherProps {
  * status tick, changes nothing and leaves a running switch alone. Outgoing texts stay centred on
  * the same spot as the incoming one.
  */
-export function StageSwitcher({ text, color, fontSize }: StageSwitcherProps) {
+export const StageSwitcher = memo(function StageSwitcher({ text, color, fontSize }: StageSwitcherProps) {
   const [entries, setEntries] = useState<Entry[]>(() => [{ id: 0, text, color, opacity: new Animated.Value(1), leaving: false }]);
   const running = useRef(new Map<number, Running>());
   const current = entries[entries.length - 1] as Entry;
@@ -89,7 +89,7 @@ export function StageSwitcher({ text, color, fontSize }: StageSwitcherProps) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   switcher: { alignSelf: 'stretch' },

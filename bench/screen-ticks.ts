@@ -1,0 +1,94 @@
+// What one status tick costs the page, on the exported web build with a real tunnel up: React
+// commits and scripting time per tick, and how often the banner view is mounted over the run
+// (the banner loads half way, so the placeholder-to-banner switch is inside it).
+// Prints figures; asserts nothing.
+//   npx tsx bench/screen-ticks.ts [--ticks 20]
+import type { CDPSession, Page } from 'playwright-core';
+
+import { eventually, openApp, startHarness } from '../e2e/harness';
+
+const ticks = Number(process.argv[process.argv.indexOf('--ticks') + 1] || 20);
+
+// Counts React commits through the hook React looks for, elapsed-time changes, and insertions
+// of the banner's content (its image) into the ad slot. A string: it runs in the page untouched.
+const PROBE = `(() => {
+  const w = window;
+  w.__bench = { commits: 0, ticks: 0, bannerMounts: 0 };
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true, renderers: new Map(), inject: () => 1,
+    onCommitFiberRoot: () => { w.__bench.commits += 1; },
+    onCommitFiberUnmount: () => {}, onPostCommitFiberRoot: () => {}, checkDCE: () => {},
+  };
+  let last = null;
+  new MutationObserver((records) => {
+    const elapsed = document.querySelector('[data-testid="elapsed-text"]');
+    if (elapsed && elapsed.textContent !== last) { if (last !== null) w.__bench.ticks += 1; last = elapsed.textContent; }
+    for (const record of records) for (const node of record.addedNodes) {
+      if (!(node instanceof Element) || !node.closest('[data-testid^="ad-"]')) continue;
+      w.__bench.bannerMounts += (node.matches('img') ? 1 : 0) + node.querySelectorAll('img').length;
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface Snapshot {
+  commits: number;
+  ticks: number;
+  bannerMounts: number;
+  scriptMs: number;
+}
+
+async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
+  const bench = await page.evaluate(() => ({ ...(window as unknown as { __bench: Omit<Snapshot, 'scriptMs'> }).__bench }));
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const script = metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN;
+  return { ...bench, scriptMs: script * 1000 };
+}
+
+async function window(page: Page, cdp: CDPSession, count: number) {
+  const start = await snapshot(page, cdp);
+  // Hands off the page meanwhile: every evaluate would be counted as the page's scripting.
+  await new Promise((r) => setTimeout(r, count * 1000 + 500));
+  const end = await snapshot(page, cdp);
+  const n = end.ticks - start.ticks;
+  return { ticks: n, commitsPerTick: (end.commits - start.commits) / n, scriptMsPerTick: (end.scriptMs - start.scriptMs) / n };
+}
+
+async function main() {
+  const harness = await startHarness();
+  try {
+    const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail', watchTunnel: false, initScript: PROBE });
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await eventually(() => page.getByTestId('stage-text').textContent(), (t) => t === 'Connected!', 60_000, '"Connected!"');
+    // Past the fades and the stage switch.
+    await new Promise((r) => setTimeout(r, 1500));
+
+    const half = Math.max(1, Math.floor(ticks / 2));
+    const before = await window(page, cdp, half);
+    app.releaseCreatives();
+    await page.getByTestId('ad-banner-slot').waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = await window(page, cdp, ticks - half);
+    const { bannerMounts } = await snapshot(page, cdp);
+
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await eventually(() => page.getByTestId('stage-text').textContent(), (t) => t === 'Ready!', 30_000, '"Ready!"');
+    await app.context.close();
+
+    const row = (label: string, w: Awaited<ReturnType<typeof window>>) =>
+      console.log(`  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`);
+    console.log('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
+    row('shimmer placeholder', before);
+    row('banner shown', after);
+    console.log(`  banner view content mounted ${bannerMounts} time(s) over the run, load switch included (goal: 1)`);
+  } finally {
+    await harness.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
