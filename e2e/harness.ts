@@ -143,6 +143,8 @@ export type CreativePolicy = 'serve' | 'fail' | 'hold';
 export interface OpenOptions {
   width: number;
   height: number;
+  /** The device's colour scheme as the page sees it. Default: light. */
+  colorScheme?: 'light' | 'dark';
   /** Installs Playwright's fake clock before the app loads, so tests can step animations. */
   fakeClock?: boolean;
   /** What the server does with the house-ad creatives; "hold" answers only when released. Default: serve. */
@@ -164,7 +166,11 @@ export interface OpenedApp extends AppPage {
 
 /** Opens the app in a fresh context and waits until the main screen shows "Connect". */
 export async function openApp(browser: Browser, helper: RunningHelper, options: OpenOptions): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

@@ -161,6 +161,19 @@ describe('desktop presentation', () => {
     }
   });
 
+  test('a change of window size moves and resizes everything on the next build', async () => {
+    const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
+    try {
+      await app.page.setViewportSize({ width: 412, height: 915 });
+      const r = await eventually(() => rectsOf(app.page, LAYERS), (rects) => rects['app-frame'].width === 412, 5_000, 'the new size');
+      expect(Math.abs(r['connect-layer'].width - 0.432 * 412)).toBeLessThan(1);
+      expect(Math.abs(r['main-body'].bottom - r['connect-layer'].bottom - 0.1275 * 915)).toBeLessThan(1);
+      expect(Math.abs(r['status-block'].top - r['main-body'].top - 0.45 * 915)).toBeLessThan(1);
+    } finally {
+      await app.context.close();
+    }
+  });
+
   test('a frame narrower than the ad slot has it overhang both edges equally', async () => {
     const app = await openApp(harness.browser, harness.helper, { width: 280, height: 700, banner: 'hold', interstitial: 'fail' });
     try {
@@ -170,6 +183,44 @@ describe('desktop presentation', () => {
       expect(r['ad-placeholder-slot'].right - r['main-body'].right).toBeCloseTo(10, 0);
     } finally {
       await app.context.close();
+    }
+  });
+});
+
+describe('frame settings', () => {
+  test('no document title, English (United States), and the light theme on a dark device', async () => {
+    const dark = await openApp(harness.browser, harness.helper, { width: 360, height: 800, colorScheme: 'dark', banner: 'hold', interstitial: 'fail' });
+    const light = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
+    try {
+      const look = (page: Page) =>
+        page.evaluate(() => {
+          const colour = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!).color;
+          // The first painted background at or above an element.
+          const background = (el: Element | null): string | null => {
+            for (let node = el; node; node = node.parentElement) {
+              const paint = getComputedStyle(node).backgroundColor;
+              if (paint !== 'rgba(0, 0, 0, 0)') return paint;
+            }
+            return null;
+          };
+          return {
+            title: document.title,
+            lang: document.documentElement.lang,
+            dark: matchMedia('(prefers-color-scheme: dark)').matches,
+            body: background(document.querySelector('[data-testid="app-frame"]')),
+            header: background(document.querySelector('[data-testid="info-button"]')),
+            stage: colour('stage-text'),
+            elapsed: colour('elapsed-text'),
+          };
+        });
+      const [onDark, onLight] = [await look(dark.page), await look(light.page)];
+      expect(onDark.dark).toBe(true);
+      expect(onDark).toMatchObject({ title: '', lang: 'en-US', stage: 'rgb(0, 0, 0)' });
+      expect(onDark.header).not.toBeNull();
+      expect({ ...onDark, dark: false }).toEqual(onLight);
+    } finally {
+      await dark.context.close();
+      await light.context.close();
     }
   });
 });
