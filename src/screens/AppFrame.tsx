@@ -21,7 +21,7 @@ type FrameRoutes = {
 
 const Stack = createNativeStackNavigator<FrameRoutes>();
 
-// Light whatever the device's scheme: the frame is given no theme of its own choosing.
+// The default light theme, passed explicitly: given none, Paper follows a dark device into dark mode.
 const PAPER_THEME = MD3LightTheme;
 const NAVIGATION_THEME: Theme = {
   ...DefaultTheme,
