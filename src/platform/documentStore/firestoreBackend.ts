@@ -1,5 +1,5 @@
-import { initializeApp } from 'firebase/app';
-import { doc, getDoc, initializeFirestore, type FirestoreSettings } from 'firebase/firestore';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirestoreSettings } from 'firebase/firestore';
 
 import type { BackendOptions } from '../settings/settings';
 import { snapshotOf, type Backend, type DocumentStore } from './documentStore';
@@ -9,8 +9,17 @@ export class BackendNotReadyError extends Error {
   override name = 'BackendNotReadyError';
 }
 
-/** Firestore through the JS SDK; the platform twin decides which local cache it keeps. */
-export function createFirestoreBackend(firestoreSettings: () => FirestoreSettings): Backend {
+type FirestoreModule = typeof import('firebase/firestore');
+
+/**
+ * Firestore through the JS SDK; the platform twin decides which local cache it keeps. The default
+ * app is set up at start-up, but the document store's SDK, most of the bundle, loads only at the
+ * first read so that it does not hold up the first frame.
+ */
+export function createFirestoreBackend(
+  firestoreSettings: (sdk: FirestoreModule) => FirestoreSettings,
+  loadSdk: () => Promise<FirestoreModule> = () => import('firebase/firestore'),
+): Backend {
   let store: DocumentStore | undefined;
   return {
     async initialize(options) {
@@ -20,17 +29,28 @@ export function createFirestoreBackend(firestoreSettings: () => FirestoreSetting
       }
       // The default app; throws if one already exists with other options.
       const app = initializeApp(firebaseOptions(options));
-      const db = initializeFirestore(app, firestoreSettings());
-      store = {
-        async readDocument(collection, documentId) {
-          const snapshot = await getDoc(doc(db, collection, documentId));
-          return snapshotOf(`${collection}/${documentId}`, snapshot.exists() ? snapshot.data() : undefined);
-        },
-      };
+      store = firestoreStore(app, firestoreSettings, loadSdk);
     },
     documentStore() {
       if (!store) throw new BackendNotReadyError('The backend is used before start-up has set it up');
       return store;
+    },
+  };
+}
+
+function firestoreStore(
+  app: FirebaseApp,
+  firestoreSettings: (sdk: FirestoreModule) => FirestoreSettings,
+  loadSdk: () => Promise<FirestoreModule>,
+): DocumentStore {
+  let ready: Promise<{ sdk: FirestoreModule; db: ReturnType<FirestoreModule['initializeFirestore']> }> | undefined;
+  const open = () =>
+    (ready ??= loadSdk().then((sdk) => ({ sdk, db: sdk.initializeFirestore(app, firestoreSettings(sdk)) })));
+  return {
+    async readDocument(collection, documentId) {
+      const { sdk, db } = await open();
+      const snapshot = await sdk.getDoc(sdk.doc(db, collection, documentId));
+      return snapshotOf(`${collection}/${documentId}`, snapshot.exists() ? snapshot.data() : undefined);
     },
   };
 }

@@ -1,5 +1,3 @@
-import { memoryLocalCache } from 'firebase/firestore';
-
 import type { Backend } from './documentStore';
 import { createFirestoreBackend } from './firestoreBackend';
 
@@ -8,5 +6,5 @@ import { createFirestoreBackend } from './firestoreBackend';
  * in memory for the run.
  */
 export function createBackend(): Backend {
-  return createFirestoreBackend(() => ({ localCache: memoryLocalCache() }));
+  return createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() }));
 }

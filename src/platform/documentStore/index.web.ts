@@ -1,11 +1,9 @@
-import { persistentLocalCache } from 'firebase/firestore';
-
 import type { Backend } from './documentStore';
 import { createFirestoreBackend } from './firestoreBackend';
 
 /** Web: the cache lives in IndexedDB, so a read while offline falls back to the last copy. */
 export function createBackend(): Backend {
-  return createFirestoreBackend(() => ({ localCache: persistentLocalCache() }));
+  return createFirestoreBackend((sdk) => ({ localCache: sdk.persistentLocalCache() }));
 }
 
 const _sameApi: typeof import('./index') = { createBackend };

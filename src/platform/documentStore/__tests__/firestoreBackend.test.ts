@@ -1,5 +1,4 @@
 import { deleteApp, getApp } from 'firebase/app';
-import { memoryLocalCache } from 'firebase/firestore';
 
 import { createFirestoreBackend } from '../firestoreBackend';
 
@@ -21,19 +20,33 @@ describe('Firestore backend', () => {
   });
 
   test('before set-up, the store is not available', () => {
-    expect(() => createFirestoreBackend(() => ({ localCache: memoryLocalCache() })).documentStore()).toThrow(/before start-up/);
+    expect(() => createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).documentStore()).toThrow(/before start-up/);
   });
 
   test('sets up the default app with exactly the five options', async () => {
-    const backend = createFirestoreBackend(() => ({ localCache: memoryLocalCache() }));
+    const backend = createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() }));
     await backend.initialize(OPTIONS);
     expect(getApp().options).toEqual(OPTIONS);
   });
 
   test('a second default app with another API key is refused', async () => {
-    await createFirestoreBackend(() => ({ localCache: memoryLocalCache() })).initialize(OPTIONS);
+    await createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).initialize(OPTIONS);
     await expect(
-      createFirestoreBackend(() => ({ localCache: memoryLocalCache() })).initialize({ ...OPTIONS, apiKey: `${OPTIONS.apiKey.slice(0, 38)}X` }),
+      createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).initialize({ ...OPTIONS, apiKey: `${OPTIONS.apiKey.slice(0, 38)}X` }),
     ).rejects.toThrow(/duplicate-app|already exists/);
+  });
+
+  test('the document store SDK loads at the first read, not at set-up, and only once', async () => {
+    const getDoc = jest.fn(async () => ({ exists: () => true, data: () => ({ defaultVpnUsername: 'u' }) }));
+    const sdk = { ...(jest.requireActual('firebase/firestore') as object), getDoc } as unknown as typeof import('firebase/firestore');
+    const loadSdk = jest.fn(async () => sdk);
+    const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), loadSdk);
+    await backend.initialize(OPTIONS);
+    expect(loadSdk).not.toHaveBeenCalled();
+    const store = backend.documentStore();
+    const [first] = await Promise.all([store.readDocument('vb-credentials', 'credentials'), store.readDocument('vb-credentials', 'credentials')]);
+    expect(first.field('defaultVpnUsername')).toBe('u');
+    expect(loadSdk).toHaveBeenCalledTimes(1);
+    expect(getDoc).toHaveBeenCalledTimes(2);
   });
 });
