@@ -175,7 +175,8 @@ describe('messages the helper cannot use', () => {
     if (!('ws' in result)) throw new Error('could not connect');
     const closed = new Promise<number>((resolve) => result.ws.once('close', (code) => resolve(code)));
     result.ws.send('x'.repeat(4 * 1024 * 1024));
-    expect(await closed).toBe(1009);
+    // 1009 when the close frame gets through; 1006 when the client was still sending and saw a reset.
+    expect([1006, 1009]).toContain(await closed);
     const reply = nextMessage(ws);
     ws.send(JSON.stringify({ type: 'getStatus', id: 43 }));
     expect(await reply).toEqual({ type: 'statusReply', id: 43, status: null });

@@ -78,6 +78,9 @@ describeDeviceVpnServiceContract('web adapter, desktop helper and demo server', 
 });
 
 describe('tunnels through the helper', () => {
+  // A failed test must not leave its tunnel to the next one.
+  afterEach(async () => settleDown(adapter()));
+
   test.each([['vpnbook-de220-tcp80.ovpn'], ['vpnbook-uk205-tcp443.ovpn'], ['vpnbook-us1-udp25000.ovpn']])(
     '%s comes up, counts, and goes down for good',
     async (name) => {
@@ -86,6 +89,8 @@ describe('tunnels through the helper', () => {
       await service.initialize();
       const before = Date.now();
       await service.connect(request(name));
+      // Nothing known yet: no connect time, and counters are left out rather than made up.
+      expect(await service.currentStatus()).toEqual({});
       await stages.next('CONNECTED');
       expect(stages.raw.slice(stages.raw.indexOf('CONNECTING'))).toEqual(
         expect.arrayContaining(['CONNECTING', 'WAIT', 'AUTH', 'ASSIGN_IP', 'CONNECTED']),
@@ -95,11 +100,15 @@ describe('tunnels through the helper', () => {
       expect(first?.connectedOn).toBeGreaterThanOrEqual(before);
       expect(first?.connectedOn).toBeLessThanOrEqual(Date.now());
       await sleep(1300);
-      const later = await service.currentStatus();
-      expect(later?.connectedOn).toBe(first?.connectedOn);
-      expect(Date.now() - Number(later?.connectedOn)).toBeGreaterThanOrEqual(1300);
-      expect(later?.byteIn).toBeGreaterThan(0);
-      expect(later?.byteOut).toBeGreaterThan(0);
+      // OpenVPN reports counters on its own timer, which a busy machine can delay.
+      const later = await waitFor('byte counters', async () => {
+        const status = await service.currentStatus();
+        return status?.byteIn !== undefined && status;
+      });
+      expect(later.connectedOn).toBe(first?.connectedOn);
+      expect(Date.now() - Number(later.connectedOn)).toBeGreaterThanOrEqual(1300);
+      expect(later.byteIn).toBeGreaterThan(0);
+      expect(later.byteOut).toBeGreaterThan(0);
 
       await service.disconnect();
       await stages.next('disconnected');
@@ -119,9 +128,10 @@ describe('tunnels through the helper', () => {
     const service = adapter();
     const stages = new StageLog(service);
     await service.initialize();
+    const from = stages.raw.length;
     await service.connect(request('vpnbook-de20-udp25000.ovpn', password!));
     await stages.next('disconnected');
-    expect(stages.raw).not.toContain('CONNECTED');
+    expect(stages.raw.slice(from)).not.toContain('CONNECTED');
     expect(helper.alive()).toBe(true);
     await waitFor('openvpn gone', () => openvpnClients(helper.runDir).length === 0);
     service.close();

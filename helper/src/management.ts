@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 export class ManagementConnection {
   private lineListeners: ((line: string) => void)[] = [];
   private closeListeners: (() => void)[] = [];
-  private closed = false;
+  private isClosed = false;
 
   private constructor(private readonly socket: Socket) {
     const lines = createInterface({ input: socket, crlfDelay: Infinity });
@@ -16,7 +16,7 @@ export class ManagementConnection {
     lines.on('error', () => {});
     socket.on('error', () => {});
     socket.once('close', () => {
-      this.closed = true;
+      this.isClosed = true;
       for (const l of this.closeListeners) l();
     });
   }
@@ -52,16 +52,27 @@ export class ManagementConnection {
   }
 
   onClose(listener: () => void): void {
-    if (this.closed) listener();
+    if (this.isClosed) listener();
     else this.closeListeners.push(listener);
   }
 
+  /** Resolves when OpenVPN has closed its end, or after timeoutMs. */
+  closed(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.onClose(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.isClosed;
   }
 
   send(command: string): void {
-    if (!this.closed) this.socket.write(`${command}\n`);
+    if (!this.isClosed) this.socket.write(`${command}\n`);
   }
 
   close(): void {

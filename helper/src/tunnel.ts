@@ -72,9 +72,11 @@ class Session {
       recent.push(line);
       if (recent.length > 3) recent.shift();
     });
-    this.ended = child.exited.then((exit) => {
+    this.ended = child.exited.then(async (exit) => {
       this.exited = true;
       clearTimeout(this.killTimer);
+      // The socket may still hold OpenVPN's last lines (EXITING): hear them before the end.
+      await this.mgmt?.closed(300);
       this.mgmt?.close();
       rmSync(this.dir, { recursive: true, force: true });
       this.credentials = null;
