@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { TOKEN_PROTOCOL_PREFIX, TUNNEL_API_PATH, TUNNEL_API_PROTOCOL } from '../../src/platform/tunnel/protocol';
-import { expectNoSecrets, startHelper, type RunningHelper } from './support/helperProcess';
+import { expectNoSecrets, removeScratch, startHelper, type RunningHelper } from './support/helperProcess';
 
 jest.setTimeout(30000);
 
@@ -16,6 +16,9 @@ afterAll(async () => {
   await helper?.stop();
   expectNoSecrets(helper.output(), [helper.token]);
 });
+
+// A hook of its own, so the folders go even when the checks above fail.
+afterAll(removeScratch);
 
 function get(path: string, options: { host?: string; method?: string } = {}) {
   return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {

@@ -1,6 +1,5 @@
 // What the helper refuses to hand to OpenVPN, and that a refusal starts nothing.
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
 import { HelperDeviceVpnService, HelperRequestError } from '../../src/platform/tunnel/device.web';
@@ -12,6 +11,8 @@ import {
   sessionDirs,
   shippedConfig,
   sleep,
+  scratchDir,
+  removeScratch,
   startHelper,
   waitFor,
   type RunningHelper,
@@ -74,7 +75,7 @@ async function expectRefusal(req: ConnectRequest, code: string, message: RegExp)
 }
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kh-configs-'));
+  const dir = scratchDir('configs');
   copyFileSync(join(BUNDLES, GOOD), join(dir, GOOD));
   FORBIDDEN.forEach(([, line], i) => writeFileSync(join(dir, `forbidden-${i}.ovpn`), `${base}${line}\n`));
   for (const [name, line] of FAILING) writeFileSync(join(dir, name), `${base}${line}\n`);
@@ -89,6 +90,9 @@ afterAll(async () => {
   await helper?.stop();
   expectNoSecrets(helper.output(), [helper.token, PASSWORD, 'ü'.repeat(128)]);
 });
+
+// A hook of its own, so the folders go even when the checks above fail.
+afterAll(removeScratch);
 
 describe('configurations', () => {
   test.each(FORBIDDEN.map(([label, line, directive], i) => [label, directive, line, i] as const))(

@@ -1,7 +1,6 @@
 // The helper over time: many tunnels, restarts, its own end, and running without root.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
 import { HelperDeviceVpnService } from '../../src/platform/tunnel/device.web';
@@ -16,6 +15,8 @@ import {
   processUid,
   sessionDirs,
   shippedConfig,
+  scratchDir,
+  removeScratch,
   startHelper,
   unprivileged,
   waitFor,
@@ -63,6 +64,9 @@ afterAll(async () => {
   expect(netDevices('self')).toEqual(hostDevices);
 });
 
+// A hook of its own, so the folders go even when the checks above fail.
+afterAll(removeScratch);
+
 test('100 connect and disconnect cycles leave no process, socket, folder or tun device behind', async () => {
   const helper = await started();
   const service = adapterFor(helper);
@@ -94,7 +98,7 @@ test('100 connect and disconnect cycles leave no process, socket, folder or tun 
 });
 
 test('the adapter finds a restarted helper on its own and learns the tunnel went with it', async () => {
-  const tokenFile = join(mkdtempSync(join(tmpdir(), 'kh-token-')), 'token');
+  const tokenFile = join(scratchDir('token'), 'token');
   const first = await started({ tokenFile });
   const service = adapterFor(first);
   const stages = new StageLog(service);

@@ -1,7 +1,6 @@
 // The web adapter against the real helper, real OpenVPN and the demo servers, all inside the
 // helper's private network namespace.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
 import { HelperDeviceVpnService } from '../../src/platform/tunnel/device.web';
@@ -14,6 +13,8 @@ import {
   sessionDirs,
   shippedConfig,
   sleep,
+  scratchDir,
+  removeScratch,
   startHelper,
   waitFor,
   type RunningHelper,
@@ -55,7 +56,7 @@ async function settleDown(service: HelperDeviceVpnService): Promise<void> {
 }
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kh-creds-'));
+  const dir = scratchDir('creds');
   const file = join(dir, 'credentials.json');
   writeFileSync(file, JSON.stringify({ defaultVpnUsername: ACCOUNT.username, defaultVpnPassword: ACCOUNT.password }));
   helper = await startHelper({ args: ['--credentials', file] });
@@ -68,6 +69,9 @@ afterAll(async () => {
   expect(openvpnClients(helper.runDir)).toEqual([]);
   expectNoSecrets(helper.output(), [helper.token, ACCOUNT.password, ...NEAR_MISSES.map(([, p]) => p!)]);
 });
+
+// A hook of its own, so the folders go even when the checks above fail.
+afterAll(removeScratch);
 
 describeDeviceVpnServiceContract('web adapter, desktop helper and demo server', {
   create: async () => adapter(),

@@ -1,7 +1,7 @@
 // Starts the real helper as its own process, the way scripts/run.sh does, and gives tests
 // what they need to talk to it and to look for leftovers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -36,12 +36,34 @@ export function unprivileged(uid: number): string[] {
   return ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all'];
 }
 
+let scratchRoot: string | undefined;
+
+/** Removes every folder scratchDir made; call it once the helpers using them have stopped. */
+export function removeScratch(): void {
+  if (scratchRoot) rmSync(scratchRoot, { recursive: true, force: true });
+  scratchRoot = undefined;
+  distFixture = undefined;
+}
+
+/** A new folder for this test file; removeScratch (or the end of the process) removes it. */
+export function scratchDir(prefix: string): string {
+  if (!scratchRoot) {
+    const root = mkdtempSync(join(tmpdir(), 'kh-'));
+    // Traversable, so a helper run as another user can reach the folders handed to it.
+    chmodSync(root, 0o711);
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    scratchRoot = root;
+  }
+  return mkdtempSync(join(scratchRoot, `${prefix}-`));
+}
+
 let distFixture: string | undefined;
 
 /** A tiny stand-in for the exported web build. */
 export function webBuildFixture(): string {
   if (distFixture && existsSync(distFixture)) return distFixture;
-  const dir = mkdtempSync(join(tmpdir(), 'helper-dist-'));
+  const dir = scratchDir('dist');
+  chmodSync(dir, 0o755);
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>\n');
   mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");\n');
@@ -52,8 +74,8 @@ export function webBuildFixture(): string {
 }
 
 export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
-  const runDir = options.runDir ?? mkdtempSync(join(tmpdir(), 'kh-'));
-  const urlDir = mkdtempSync(join(tmpdir(), 'kh-url-'));
+  const runDir = options.runDir ?? scratchDir('run');
+  const urlDir = scratchDir('url');
   const urlFile = join(urlDir, 'url');
   if (options.uid !== undefined) {
     for (const dir of [runDir, urlDir]) chownSync(dir, options.uid, options.uid);
