@@ -32,7 +32,8 @@ const median = (xs: number[]) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startHelper() {
-  const urlFile = join(mkdtempSync(join(tmpdir(), 'bench-url-')), 'url');
+  const urlDir = mkdtempSync(join(tmpdir(), 'bench-url-'));
+  const urlFile = join(urlDir, 'url');
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--url-file', urlFile], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -45,7 +46,7 @@ async function startHelper() {
     await sleep(20);
   }
   const url = new URL(readFileSync(urlFile, 'utf8').trim());
-  rmSync(urlFile);
+  rmSync(urlDir, { recursive: true });
   return { child, origin: url.origin, token: new URLSearchParams(url.hash.slice(1)).get('token')! };
 }
 
