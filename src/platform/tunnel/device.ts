@@ -1,6 +1,7 @@
 import type { VpnEventParams } from 'react-native-simple-openvpn';
 
 import type { DeviceVpnService, StageListener } from './deviceVpnService';
+import type { DeviceVpnServiceOptions } from './protocol';
 
 type OpenVpnModule = typeof import('react-native-simple-openvpn');
 
@@ -10,9 +11,9 @@ const STATE_NAMES = ['disconnected', 'connecting', 'connected', 'disconnecting']
 /**
  * Phones: the device's VPN service through react-native-simple-openvpn. On Android its reports
  * carry OpenVPN's own state names (WAIT, AUTH, CONNECTED, ...). It gives no status, so the engine
- * counts from its recorded connect-request time.
+ * counts from its recorded connect-request time. The options only concern the web build's helper.
  */
-export function createDeviceVpnService(): DeviceVpnService {
+export function createDeviceVpnService(_options?: DeviceVpnServiceOptions): DeviceVpnService {
   let library: OpenVpnModule | undefined;
   const listeners = new Set<StageListener>();
   // Loaded on first use: the module builds a native event emitter as soon as it is evaluated.
