@@ -1,18 +1,12 @@
 import Svg, { Ellipse, Path } from 'react-native-svg';
 
-const OUTLINE = '#3E2723';
-const COFFEE = '#6F4E37';
-const STEAM = '#8D6E63';
+import { CUP_SHAPES, CUP_VIEW_BOX } from './coffeeCupShapes';
 
 /** A steaming cup on a saucer, drawn on a 30 by 30 grid. */
 export function CoffeeCup({ size = 30 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 30 30" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <Path d="M9 9.5c-1.6-1.6 1.6-2.6 0-4.6M13 9.5c-1.6-1.6 1.6-2.6 0-4.6M17 9.5c-1.6-1.6 1.6-2.6 0-4.6" stroke={STEAM} strokeWidth={1.4} strokeLinecap="round" fill="none" />
-      <Path d="M21 13.5h1.8a3.2 3.2 0 0 1 0 6.4H20.6" stroke={OUTLINE} strokeWidth={1.8} fill="none" />
-      <Path d="M4.5 11.5h17v5.5a8.5 8.5 0 0 1-17 0z" fill="#FFFFFF" stroke={OUTLINE} strokeWidth={1.8} strokeLinejoin="round" />
-      <Ellipse cx={13} cy={12.6} rx={7.2} ry={1.1} fill={COFFEE} />
-      <Path d="M2.5 26.6h21" stroke={OUTLINE} strokeWidth={2.2} strokeLinecap="round" />
+    <Svg width={size} height={size} viewBox={CUP_VIEW_BOX} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      {CUP_SHAPES.map(({ kind, ...shape }, i) => (kind === 'path' ? <Path key={i} {...shape} /> : <Ellipse key={i} {...shape} />))}
     </Svg>
   );
 }
