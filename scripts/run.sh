@@ -12,4 +12,5 @@ if ! EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist; then
   echo "run: the web export failed; the helper starts anyway and its pages answer 503 until dist/ exists" >&2
 fi
 
-exec node --import tsx helper/src/main.ts --demo "$@"
+bash scripts/build-helper.sh
+exec node helper/dist/main.cjs --demo "$@"

@@ -26,6 +26,10 @@ step "Android bundle"
 npx expo export --platform android --output-dir dist-test/android >"$results/android-export.log" 2>&1 || { cat "$results/android-export.log"; exit 1; }
 tail -n 5 "$results/android-export.log"
 
+step "Helper bundle"
+bash scripts/build-helper.sh
+node helper/dist/main.cjs --help >/dev/null
+
 step "Browser tests"
 E2E_DIST="$PWD/dist-test/web" npx jest --selectProjects e2e --runInBand --passWithNoTests --json --outputFile "$results/e2e.json"
 

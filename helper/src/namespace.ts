@@ -119,8 +119,10 @@ export class NamespaceSpawner implements Spawner {
     where: string,
     cleanup: () => void,
   ): Promise<NamespaceSpawner> {
-    // The runner inherits the loader the helper runs under (tsx), whatever its spelling.
-    const args = [...launcherArgs, process.execPath, ...process.execArgv, join(__dirname, 'nsRunner.ts')];
+    // The runner inherits the loader the helper runs under (tsx), whatever its spelling; the
+    // bundled helper (helper/dist) starts the bundled runner beside it with plain node.
+    const runnerFile = __filename.endsWith('.cjs') ? 'nsRunner.cjs' : 'nsRunner.ts';
+    const args = [...launcherArgs, process.execPath, ...process.execArgv, join(__dirname, runnerFile)];
     // Its own process group: a Ctrl-C in the terminal reaches the helper, which then stops
     // OpenVPN in order, instead of reaching every OpenVPN process at once.
     const runner = spawn(launcher, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
