@@ -322,3 +322,34 @@ export async function startHarness(): Promise<Harness> {
     },
   };
 }
+
+/**
+ * The usual life of a browser test file: one helper and browser for the file, one fresh browser
+ * context per opened app, closed after each test.
+ */
+export function harnessPerFile(): { harness(): Harness; open(options: OpenOptions): Promise<OpenedApp> } {
+  let harness: Harness | undefined;
+  let opened: OpenedApp[] = [];
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.map((app) => app.context.close()));
+    opened = [];
+  });
+  const current = () => {
+    if (!harness) throw new HarnessError('the harness is used outside a test');
+    return harness;
+  };
+  return {
+    harness: current,
+    async open(options) {
+      const app = await openApp(current().browser, current().helper, options);
+      opened.push(app);
+      return app;
+    },
+  };
+}

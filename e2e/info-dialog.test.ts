@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import { harnessPerFile, type AppPage } from './harness';
 
 // The demo build's donation settings (the defaults of src/platform/settings/settings.ts).
 const DONATION_PAGE = 'https://donate.korvessa.example/korvessa';
@@ -9,22 +9,11 @@ const MESSAGE =
 
 jest.setTimeout(120_000);
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-
+const files = harnessPerFile();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-});
 
 async function openDialog(width: number, height: number): Promise<Page> {
-  app = await openApp(harness.browser, harness.helper, { width, height });
+  app = await files.open({ width, height });
   await app.page.getByTestId('info-button').click();
   await app.page.getByText('Hey there!').waitFor();
   return app.page;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, startHarness, type AppPage, type Harness, type OpenOptions } from './harness';
+import { harnessPerFile, type AppPage, type OpenOptions } from './harness';
 
 // The demo build's contact address (the default of src/platform/settings/settings.ts).
 const EMAIL = 'privacy@korvessa.example';
@@ -9,22 +9,11 @@ const TITLE = 'Privacy Policy for "Korvessa"';
 
 jest.setTimeout(120_000);
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-
+const files = harnessPerFile();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-});
 
 async function openPolicy(options: OpenOptions): Promise<Page> {
-  app = await openApp(harness.browser, harness.helper, options);
+  app = await files.open(options);
   const { page } = app;
   await page.getByTestId('info-button').click();
   await page.getByText('Privacy Policy', { exact: true }).click();
@@ -83,7 +72,7 @@ describe('privacy policy page in the browser', () => {
 
   test('the address looks like a link, and a tap on it copies it to the clipboard', async () => {
     const page = await openPolicy({ width: 390, height: 844 });
-    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.helper.origin });
+    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: files.harness().helper.origin });
     const address = page.getByText(EMAIL, { exact: true });
     const look = await address.evaluate((el) => {
       const style = getComputedStyle(el);
