@@ -50,19 +50,27 @@ export interface RunningHelper {
   /** The app's address, token fragment included. */
   url: string;
   origin: string;
+  pid: number;
   output(): string;
   stop(): Promise<void>;
 }
 
-/** Starts the real helper in demo mode on a free port, serving `dist`. */
-export async function startHelper(dist: string, extraArgs: string[] = []): Promise<RunningHelper> {
+/** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
+export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
+
+/**
+ * Starts the real helper in demo mode on a free port, serving `dist`: from its sources under the
+ * TypeScript loader, or, with `bundle`, from the plain-JavaScript bundle as `npm start` runs it.
+ */
+export async function startHelper(dist: string, extraArgs: string[] = [], options: { bundle?: boolean } = {}): Promise<RunningHelper> {
+  if (options.bundle && !existsSync(HELPER_BUNDLE)) throw new HarnessError(`${HELPER_BUNDLE} is missing: run scripts/build-helper.sh`);
   const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
   const urlFile = join(scratch, 'url');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const entry = options.bundle ? [HELPER_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
+  const child: ChildProcess = spawn(process.execPath, [...entry, '--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -93,7 +101,7 @@ export async function startHelper(dist: string, extraArgs: string[] = []): Promi
     await new Promise((r) => setTimeout(r, 25));
   }
   const url = readFileSync(urlFile, 'utf8').trim();
-  return { url, origin: new URL(url).origin, output: () => output, stop };
+  return { url, origin: new URL(url).origin, pid: child.pid!, output: () => output, stop };
 }
 
 /** Debian's chromium: the first `chromium` on PATH, else /usr/bin/chromium. Never a downloaded browser. */
@@ -126,6 +134,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface TunnelTap {
   /** Every message the app sent to the helper, in order. */
   sent: ClientMessage[];
+  /** When each of them reached the harness on its way to the helper, epoch ms. */
+  sentAt: number[];
   /** Delivers a message to the app as if the helper had sent it. */
   inject(message: HelperMessage): void;
 }
@@ -196,7 +206,7 @@ export async function openApp(browser: Browser, helper: RunningHelper, options: 
     });
   }
 
-  const tunnel: TunnelTap = { sent: [], inject: () => undefined };
+  const tunnel: TunnelTap = { sent: [], sentAt: [], inject: () => undefined };
   let pageSide: WebSocketRoute | undefined;
   const early: HelperMessage[] = [];
   tunnel.inject = (message) => (pageSide ? pageSide.send(JSON.stringify(message)) : early.push(message));
@@ -205,6 +215,7 @@ export async function openApp(browser: Browser, helper: RunningHelper, options: 
       const server = ws.connectToServer();
       pageSide = ws;
       ws.onMessage((message) => {
+        tunnel.sentAt.push(performance.timeOrigin + performance.now());
         tunnel.sent.push(JSON.parse(String(message)) as ClientMessage);
         server.send(message);
       });
