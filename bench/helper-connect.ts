@@ -1,7 +1,8 @@
 // Connect latency through the helper against OpenVPN alone (same demo server, same namespace),
-// and the helper's idle footprint. Prints figures; asserts nothing.
+// and the helper's idle footprint. The helper runs as its bundle, as `npm start` runs it.
+// Prints figures; asserts nothing.
 //   npx tsx bench/helper-connect.ts [--runs 15] [--idle-seconds 60] [--config vpnbook-de220-tcp443.ovpn]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,32 +10,29 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { HelperDeviceVpnService } from '../src/platform/tunnel/device.web';
 import type { WebSocketLikeConstructor } from '../src/platform/tunnel/protocol';
+import { flag, median, runIfMain, sleep } from './lib/common';
+import { buildHelperBundle } from './lib/helperBundle';
 
 const ROOT = resolve(__dirname, '..');
 
-function flag(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+export interface Account {
+  username: string;
+  password: string;
 }
 
-const runs = Number(flag('runs', '15'));
-const idleSeconds = Number(flag('idle-seconds', '60'));
-const configName = flag('config', 'vpnbook-de220-tcp443.ovpn');
-const configText = readFileSync(join(ROOT, 'assets', 'config_bundles', configName), 'utf8');
-const doc = JSON.parse(readFileSync(join(ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'));
-const account = { username: doc.defaultVpnUsername as string, password: doc.defaultVpnPassword as string };
+export function demoAccount(): Account {
+  const doc = JSON.parse(readFileSync(join(ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'));
+  return { username: doc.defaultVpnUsername as string, password: doc.defaultVpnPassword as string };
+}
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export function bundledConfig(name: string): string {
+  return readFileSync(join(ROOT, 'assets', 'config_bundles', name), 'utf8');
+}
 
-async function startHelper() {
+async function startHelper(bundle: string) {
   const urlDir = mkdtempSync(join(tmpdir(), 'bench-url-'));
   const urlFile = join(urlDir, 'url');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--url-file', urlFile], {
+  const child = spawn(process.execPath, [bundle, '--port', '0', '--url-file', urlFile], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -65,13 +63,14 @@ function childrenOf(parent: number, matching: string): number[] {
   return found;
 }
 
-function runnerPid(helperPid: number): number {
-  const [pid] = childrenOf(helperPid, 'nsRunner.ts');
+/** The helper's namespace runner: the process whose namespaces the demo servers live in. */
+export function runnerPid(helperPid: number): number {
+  const [pid] = childrenOf(helperPid, 'nsRunner.');
   if (pid === undefined) throw new Error('namespace runner not found');
   return pid;
 }
 
-async function throughHelper(service: HelperDeviceVpnService): Promise<number> {
+async function throughHelper(service: HelperDeviceVpnService, configName: string, configText: string, account: Account): Promise<number> {
   let resolveUp!: () => void;
   let resolveDown!: () => void;
   const up = new Promise<void>((r) => (resolveUp = r));
@@ -90,28 +89,41 @@ async function throughHelper(service: HelperDeviceVpnService): Promise<number> {
   return ms;
 }
 
-/** The same configuration run by openvpn on its own, in the helper's namespace, credentials from a file. */
-async function openvpnAlone(nsPid: number, dir: string): Promise<number> {
-  const t0 = performance.now();
-  const child = spawn(
-    'nsenter',
-    ['-t', String(nsPid), '-U', '-n', '--preserve-credentials', 'openvpn', '--config', join(dir, 'client.ovpn'), '--auth-user-pass', join(dir, 'creds')],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  await new Promise<void>((resolveUp, reject) => {
-    lines.on('line', (line) => {
-      if (line.includes('Initialization Sequence Completed')) resolveUp();
-      if (line.includes('AUTH_FAILED')) reject(new Error('openvpn alone: the server refused the sign-in'));
+/**
+ * A configuration run by openvpn on its own in the helper's namespace, credentials from a file:
+ * spawn to "Initialization Sequence Completed", in ms.
+ */
+export async function openvpnAlone(nsPid: number, configText: string, account: Account): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-ovpn-'));
+  let child: ChildProcess | undefined;
+  try {
+    writeFileSync(join(dir, 'client.ovpn'), configText, { mode: 0o600 });
+    writeFileSync(join(dir, 'creds'), `${account.username}\n${account.password}\n`, { mode: 0o600 });
+    const t0 = performance.now();
+    const started = spawn(
+      'nsenter',
+      ['-t', String(nsPid), '-U', '-n', '--preserve-credentials', 'openvpn', '--config', join(dir, 'client.ovpn'), '--auth-user-pass', join(dir, 'creds')],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child = started;
+    const lines = createInterface({ input: started.stdout! });
+    await new Promise<void>((resolveUp, reject) => {
+      lines.on('line', (line) => {
+        if (line.includes('Initialization Sequence Completed')) resolveUp();
+        if (line.includes('AUTH_FAILED')) reject(new Error('openvpn alone: the server refused the sign-in'));
+      });
+      started.once('exit', (code) => reject(new Error(`openvpn alone exited (${code})`)));
     });
-    child.once('exit', (code) => reject(new Error(`openvpn alone exited (${code})`)));
-  });
-  const ms = performance.now() - t0;
-  child.removeAllListeners('exit');
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
-  return ms;
+    return performance.now() - t0;
+  } finally {
+    if (child && child.exitCode === null) {
+      child.removeAllListeners('exit');
+      const gone = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function cpuTicks(pid: number): number {
@@ -123,8 +135,54 @@ function rssKiB(pid: number): number {
   return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 }
 
-async function main() {
-  const helper = await startHelper();
+export interface IdleFigure {
+  seconds: number;
+  /** MiB at the end of the window, and the highest sampled once a second. */
+  rssMiB: number;
+  peakRssMiB: number;
+  cpuPercent: number;
+}
+
+/** RSS and CPU of each process over an idle window; CPU from /proc tick counts, RSS sampled every second. */
+export async function measureIdle(pids: Record<string, number>, seconds: number): Promise<Record<string, IdleFigure>> {
+  const clk = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  const before = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuTicks(p)]));
+  const peak: Record<string, number> = {};
+  const t0 = performance.now();
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    for (const [k, p] of Object.entries(pids)) peak[k] = Math.max(peak[k] ?? 0, rssKiB(p));
+    await sleep(Math.min(1000, Math.max(0, end - Date.now())));
+  }
+  const elapsed = (performance.now() - t0) / 1000;
+  const out: Record<string, IdleFigure> = {};
+  for (const [k, p] of Object.entries(pids)) {
+    const rss = rssKiB(p);
+    out[k] = { seconds: elapsed, rssMiB: rss / 1024, peakRssMiB: Math.max(peak[k] ?? 0, rss) / 1024, cpuPercent: ((cpuTicks(p) - before[k]!) / clk / elapsed) * 100 };
+  }
+  return out;
+}
+
+/** The demo servers' openvpn processes, which production has not: RSS in all, MiB. */
+export function demoServers(nsPid: number): { count: number; rssMiB: number } {
+  const servers = childrenOf(nsPid, 'openvpn');
+  return { count: servers.length, rssMiB: servers.reduce((n, p) => n + rssKiB(p), 0) / 1024 };
+}
+
+export function printIdle(idle: Record<string, IdleFigure>): void {
+  for (const [k, f] of Object.entries(idle)) {
+    console.log(`idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB), CPU ${f.cpuPercent.toFixed(2)} %`);
+  }
+}
+
+runIfMain(module, async () => {
+  const runs = Number(flag('runs', '15'));
+  const idleSeconds = Number(flag('idle-seconds', '60'));
+  const configName = flag('config', 'vpnbook-de220-tcp443.ovpn');
+  const configText = bundledConfig(configName);
+  const account = demoAccount();
+
+  const helper = await startHelper(buildHelperBundle());
   const nsPid = runnerPid(helper.child.pid!);
   class PageWebSocket extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {
@@ -136,59 +194,34 @@ async function main() {
     token: helper.token,
     WebSocket: PageWebSocket as unknown as WebSocketLikeConstructor,
   });
-  await service.initialize();
-
-  const dir = mkdtempSync(join(tmpdir(), 'bench-ovpn-'));
-  writeFileSync(join(dir, 'client.ovpn'), configText, { mode: 0o600 });
-  writeFileSync(join(dir, 'creds'), `${account.username}\n${account.password}\n`, { mode: 0o600 });
-
-  const viaHelper: number[] = [];
-  const alone: number[] = [];
   try {
+    await service.initialize();
+    const viaHelper: number[] = [];
+    const alone: number[] = [];
     // Alternate, so drift on the machine hits both sides alike.
     for (let i = 0; i < runs; i += 1) {
-      viaHelper.push(await throughHelper(service));
-      alone.push(await openvpnAlone(nsPid, dir));
+      viaHelper.push(await throughHelper(service, configName, configText, account));
+      alone.push(await openvpnAlone(nsPid, configText, account));
     }
+    const mh = median(viaHelper);
+    const ma = median(alone);
+    console.log(`config: ${configName}, ${runs} runs each`);
+    console.log(`connect -> CONNECTED through the helper: median ${mh.toFixed(1)} ms (min ${Math.min(...viaHelper).toFixed(1)}, max ${Math.max(...viaHelper).toFixed(1)})`);
+    console.log(`connect -> CONNECTED with openvpn alone: median ${ma.toFixed(1)} ms (min ${Math.min(...alone).toFixed(1)}, max ${Math.max(...alone).toFixed(1)})`);
+    console.log(`ratio helper / openvpn alone: ${(mh / ma).toFixed(3)}`);
+    // The demo server answers sign-ins through its management interface, so they are deferred;
+    // a client still waiting asks again for its settings about once a second, and most runs of
+    // both kinds wait for that second ask.
+    const fast = (xs: number[]) => xs.filter((x) => x < 500).length;
+    console.log(`runs under 500 ms (settings came without a second ask): helper ${fast(viaHelper)}/${runs}, alone ${fast(alone)}/${runs}`);
+
+    // Idle: no tunnel, one page connected, as when the app sits on its main screen.
+    printIdle(await measureIdle({ helper: helper.child.pid!, 'namespace runner': nsPid }, idleSeconds));
+    const servers = demoServers(nsPid);
+    console.log(`demo servers (${servers.count} openvpn, not part of the helper in production): RSS ${servers.rssMiB.toFixed(1)} MiB in all`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    service.close();
+    helper.child.kill('SIGTERM');
+    await new Promise((r) => helper.child.once('exit', r));
   }
-  const mh = median(viaHelper);
-  const ma = median(alone);
-  console.log(`config: ${configName}, ${runs} runs each`);
-  console.log(`connect -> CONNECTED through the helper: median ${mh.toFixed(1)} ms (min ${Math.min(...viaHelper).toFixed(1)}, max ${Math.max(...viaHelper).toFixed(1)})`);
-  console.log(`connect -> CONNECTED with openvpn alone: median ${ma.toFixed(1)} ms (min ${Math.min(...alone).toFixed(1)}, max ${Math.max(...alone).toFixed(1)})`);
-  console.log(`ratio helper / openvpn alone: ${(mh / ma).toFixed(3)}`);
-  // The demo server answers sign-ins through its management interface, so they are deferred;
-  // a client still waiting asks again for its settings about once a second, and most runs of
-  // both kinds wait for that second ask.
-  const fast = (xs: number[]) => xs.filter((x) => x < 500).length;
-  console.log(`runs under 500 ms (settings came without a second ask): helper ${fast(viaHelper)}/${runs}, alone ${fast(alone)}/${runs}`);
-
-  // Idle: no tunnel, one page connected, as when the app sits on its main screen.
-  const clk = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-  const pids = { helper: helper.child.pid!, 'namespace runner': nsPid };
-  const before = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuTicks(p)]));
-  const rssPeak: Record<string, number> = {};
-  const end = Date.now() + idleSeconds * 1000;
-  while (Date.now() < end) {
-    for (const [k, p] of Object.entries(pids)) rssPeak[k] = Math.max(rssPeak[k] ?? 0, rssKiB(p));
-    await sleep(Math.min(1000, Math.max(0, end - Date.now())));
-  }
-  for (const [k, p] of Object.entries(pids)) {
-    const cpu = ((cpuTicks(p) - before[k]!) / clk / idleSeconds) * 100;
-    console.log(`idle ${k} over ${idleSeconds} s: RSS ${(rssKiB(p) / 1024).toFixed(1)} MiB (peak ${(rssPeak[k]! / 1024).toFixed(1)} MiB), CPU ${cpu.toFixed(2)} %`);
-  }
-  const servers = childrenOf(nsPid, 'openvpn');
-  const serverRss = servers.reduce((n, p) => n + rssKiB(p), 0);
-  console.log(`demo servers (${servers.length} openvpn, not part of the helper in production): RSS ${(serverRss / 1024).toFixed(1)} MiB in all`);
-
-  service.close();
-  helper.child.kill('SIGTERM');
-  await new Promise((r) => helper.child.once('exit', r));
-}
-
-main().catch((error: Error) => {
-  console.error(`bench: ${error.message}`);
-  process.exit(1);
 });

@@ -1,0 +1,34 @@
+// Small pieces every benchmark script shares.
+
+/** The value after `--name` on the command line, else the fallback. */
+export function flag(name: string, fallback: string, argv: readonly string[] = process.argv): string {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1]! : fallback;
+}
+
+export function hasFlag(name: string, argv: readonly string[] = process.argv): boolean {
+  return argv.includes(`--${name}`);
+}
+
+export function median(xs: readonly number[]): number {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** "median 12.3 ms (min 10.1, max 15.0)" */
+export function spread(xs: readonly number[], unit = 'ms'): string {
+  return `median ${median(xs).toFixed(1)} ${unit} (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n ${xs.length})`;
+}
+
+/** Runs a script's main when the file is started on its own, not when the driver imports it. */
+export function runIfMain(mod: NodeJS.Module, main: () => Promise<void>): void {
+  if (require.main !== mod) return;
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

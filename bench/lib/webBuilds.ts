@@ -1,0 +1,70 @@
+// Web exports for the benchmarks: the app itself, and throwaway Expo projects around one entry
+// file of bench/ with the app's src/ beside them.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { REPO_ROOT } from '../../e2e/harness';
+
+export function exportWeb(projectDir: string, outDir: string): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`web export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+export function entryProject(scratch: string, entry: string): string {
+  const project = join(scratch, entry.replace(/\.tsx$/, ''));
+  mkdirSync(join(project, 'bench'), { recursive: true });
+  cpSync(join(REPO_ROOT, 'bench', entry), join(project, 'bench', entry));
+  cpSync(join(REPO_ROOT, 'src'), join(project, 'src'), { recursive: true });
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(project, 'node_modules'));
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'screen-bench', private: true, main: `bench/${entry}` }));
+  writeFileSync(
+    join(project, 'app.json'),
+    JSON.stringify({ expo: { name: 'bench', slug: 'bench', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
+  );
+  return project;
+}
+
+export interface Builds {
+  /** The app, exported from the working tree as `npm start` does. */
+  app: string;
+  /** The frame and main screen alone on the bare stack (bench/screen-only.tsx). */
+  screen: string;
+  /** A bare page of the stack that shows "Connect" (bench/screen-bare.tsx). */
+  bare: string;
+}
+
+export function exportBuilds(scratch: string): Builds {
+  const builds: Builds = { app: join(scratch, 'app-dist'), screen: join(scratch, 'screen-dist'), bare: join(scratch, 'bare-dist') };
+  exportWeb(REPO_ROOT, builds.app);
+  exportWeb(entryProject(scratch, 'screen-only.tsx'), builds.screen);
+  exportWeb(entryProject(scratch, 'screen-bare.tsx'), builds.bare);
+  return builds;
+}
+
+export interface ScriptSize {
+  src: string;
+  raw: number;
+  gzip: number;
+}
+
+/**
+ * The scripts index.html loads, with their sizes as sent gzip-compressed (level 9). Chunks the
+ * page imports later, such as the document store's SDK, are not among them.
+ */
+export function initialScripts(dist: string): ScriptSize[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+  if (sources.length === 0) throw new Error(`${dist}/index.html loads no script`);
+  return sources.map((src) => {
+    const body = readFileSync(join(dist, decodeURIComponent(new URL(src, 'http://x/').pathname)));
+    return { src, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+  });
+}
+
+export const total = (sizes: readonly ScriptSize[], key: 'raw' | 'gzip') => sizes.reduce((n, s) => n + s[key], 0);
