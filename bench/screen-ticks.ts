@@ -3,11 +3,10 @@
 // (the banner loads half way, so the placeholder-to-banner switch is inside it).
 // Prints figures; asserts nothing.
 //   npx tsx bench/screen-ticks.ts [--ticks 20]
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { eventually, openApp, startHarness } from '../e2e/harness';
-
-const ticks = Number(process.argv[process.argv.indexOf('--ticks') + 1] || 20);
+import { eventually, openApp, startHarness, type RunningHelper } from '../e2e/harness';
+import { flag, runIfMain } from './lib/common';
 
 // Counts React commits through the hook React looks for, elapsed-time changes, and insertions
 // of the banner's content (its image) into the ad slot. A string: it runs in the page untouched.
@@ -44,7 +43,7 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   return { ...bench, scriptMs: script * 1000 };
 }
 
-async function window(page: Page, cdp: CDPSession, count: number) {
+async function window(page: Page, cdp: CDPSession, count: number): Promise<TickWindow> {
   const start = await snapshot(page, cdp);
   // Hands off the page meanwhile: every evaluate would be counted as the page's scripting.
   await new Promise((r) => setTimeout(r, count * 1000 + 500));
@@ -53,42 +52,61 @@ async function window(page: Page, cdp: CDPSession, count: number) {
   return { ticks: n, commitsPerTick: (end.commits - start.commits) / n, scriptMsPerTick: (end.scriptMs - start.scriptMs) / n };
 }
 
-async function main() {
-  const harness = await startHarness();
+export interface TickWindow {
+  ticks: number;
+  commitsPerTick: number;
+  scriptMsPerTick: number;
+}
+
+export interface TickFigures {
+  placeholder: TickWindow;
+  banner: TickWindow;
+  bannerMounts: number;
+}
+
+/** About `ticks` status ticks with a real tunnel up, half with the shimmer placeholder, half with the banner. */
+export async function measureTicks(browser: Browser, helper: RunningHelper, ticks: number): Promise<TickFigures> {
+  const app = await openApp(browser, helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail', watchTunnel: false, initScript: PROBE });
   try {
-    const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail', watchTunnel: false, initScript: PROBE });
     const { page } = app;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    // The faded-out Stop layer lies on top and takes the tap, as on a phone.
     await page.getByRole('button', { name: 'Stop' }).click();
     await eventually(() => page.getByTestId('stage-text').textContent(), (t) => t === 'Connected!', 60_000, '"Connected!"');
     // Past the fades and the stage switch.
     await new Promise((r) => setTimeout(r, 1500));
 
     const half = Math.max(1, Math.floor(ticks / 2));
-    const before = await window(page, cdp, half);
+    const placeholder = await window(page, cdp, half);
     app.releaseCreatives();
     await page.getByTestId('ad-banner-slot').waitFor();
     await new Promise((r) => setTimeout(r, 1500));
-    const after = await window(page, cdp, ticks - half);
+    const banner = await window(page, cdp, Math.max(1, ticks - half));
     const { bannerMounts } = await snapshot(page, cdp);
 
     await page.getByRole('button', { name: 'Stop' }).click();
     await eventually(() => page.getByTestId('stage-text').textContent(), (t) => t === 'Ready!', 30_000, '"Ready!"');
-    await app.context.close();
-
-    const row = (label: string, w: Awaited<ReturnType<typeof window>>) =>
-      console.log(`  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`);
-    console.log('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
-    row('shimmer placeholder', before);
-    row('banner shown', after);
-    console.log(`  banner view content mounted ${bannerMounts} time(s) over the run, load switch included (goal: 1)`);
+    return { placeholder, banner, bannerMounts };
   } finally {
-    await harness.close();
+    await app.context.close();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+export function printTicks(figures: TickFigures): void {
+  const row = (label: string, w: TickWindow) =>
+    console.log(`  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`);
+  console.log('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
+  row('shimmer placeholder', figures.placeholder);
+  row('banner shown', figures.banner);
+  console.log(`  banner view content mounted ${figures.bannerMounts} time(s) over the run, load switch included (goal: 1)`);
+}
+
+runIfMain(module, async () => {
+  const harness = await startHarness();
+  try {
+    printTicks(await measureTicks(harness.browser, harness.helper, Number(flag('ticks', '20'))));
+  } finally {
+    await harness.close();
+  }
 });
