@@ -16,6 +16,7 @@ import { createLocalDocumentStore } from '../src/platform/documentStore/localDoc
 import { parseSettings } from '../src/platform/settings/settings';
 import { FakeDeviceVpnService } from '../src/platform/tunnel/fakeDeviceVpnService';
 import { flag, hasFlag, runIfMain } from './lib/common';
+import { printDay, type DayFigures } from './lib/dayFigures';
 
 interface FakeTimer {
   func: unknown;
@@ -45,24 +46,6 @@ const LOAD_TAKES = 2 * SECOND;
 const DISMISS_AFTER = 5 * SECOND;
 const BANNER_RELOAD = MINUTE;
 
-export interface DayFigures {
-  hours: number;
-  heap: { afterStart: number; afterFirstHour: number; end: number; max: number; growthAfterFirstHour: number };
-  liveTimers: { count: number; described: string[] };
-  listeners: { deviceStage: number; appSubscribers: number; liveInterstitials: number; dismissHandlers: number };
-  activity: {
-    connects: number;
-    stops: number;
-    ignoredTaps: number;
-    shows: number;
-    dismissals: number;
-    statusTicks: number;
-    rebuilds: number;
-    bannerLoads: number;
-    unhandledRejections: number;
-  };
-  wallSeconds: number;
-}
 
 /** A small seeded generator, so every run draws the same configurations. */
 function seeded(seed: number): () => number {
@@ -233,16 +216,6 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
   }
 }
 
-export function printDay(f: DayFigures): void {
-  console.log(`${f.hours} simulated hours of the app's controller with the in-memory device and ads (${f.wallSeconds.toFixed(1)} s of real time)`);
-  const a = f.activity;
-  console.log(`  activity: ${a.connects} connects (each a double tap, ${a.ignoredTaps} taps ignored), ${a.stops} stops, ${a.statusTicks} status ticks, ${a.shows} interstitial shows, ${a.dismissals} dismissals, ${a.bannerLoads} banner loads, ${a.rebuilds} rebuilds, ${a.unhandledRejections} unhandled rejections`);
-  const h = f.heap;
-  console.log(`  heap after forced GC: ${h.afterStart.toFixed(2)} MiB after start, ${h.afterFirstHour.toFixed(2)} after hour 1, ${h.end.toFixed(2)} at the end (max ${h.max.toFixed(2)}); growth after hour 1: ${(h.growthAfterFirstHour * 1024).toFixed(0)} KiB`);
-  console.log(`  live timers at the end, no tunnel up: ${f.liveTimers.count} (${f.liveTimers.described.join(', ') || 'none'})`);
-  const l = f.listeners;
-  console.log(`  listeners: ${l.deviceStage} on the device's stages, ${l.appSubscribers} app subscriber(s), ${l.liveInterstitials} unreleased interstitial(s), ${l.dismissHandlers} dismiss handler(s)`);
-}
 
 runIfMain(module, async () => {
   const figures = await simulateDay(Number(flag('hours', '24')));

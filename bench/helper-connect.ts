@@ -169,9 +169,9 @@ export function demoServers(nsPid: number): { count: number; rssMiB: number } {
   return { count: servers.length, rssMiB: servers.reduce((n, p) => n + rssKiB(p), 0) / 1024 };
 }
 
-export function printIdle(idle: Record<string, IdleFigure>): void {
+export function printIdle(idle: Record<string, IdleFigure>, out: (line: string) => void = console.log): void {
   for (const [k, f] of Object.entries(idle)) {
-    console.log(`idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB), CPU ${f.cpuPercent.toFixed(2)} %`);
+    out(`idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB), CPU ${f.cpuPercent.toFixed(2)} %`);
   }
 }
 

@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startHelper, type RunningHelper } from '../e2e/harness';
 import { flag, median, runIfMain } from './lib/common';
+import { buildHelperBundle } from './lib/helperBundle';
 import { exportBuilds, type Builds } from './lib/webBuilds';
 
 // Marks the frame that first paints a visible "Connect": the rAF after the one that finds it.
@@ -49,7 +50,7 @@ export async function measureFirstFrame(builds: Builds, loads: number): Promise<
     const names = Object.keys(builds) as (keyof Builds)[];
     const servers = {} as Record<keyof Builds, RunningHelper>;
     for (const name of names) {
-      servers[name] = await startHelper(builds[name]);
+      servers[name] = await startHelper(builds[name], [], { bundle: true });
       helpers.push(servers[name]);
     }
     browser = await launchBrowser();
@@ -66,18 +67,19 @@ export async function measureFirstFrame(builds: Builds, loads: number): Promise<
   }
 }
 
-export function printFirstFrame(times: FirstFrames): void {
+export function printFirstFrame(times: FirstFrames, out: (line: string) => void = console.log): void {
   const bare = median(times.bare);
-  console.log(`first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`);
+  out(`first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`);
   for (const name of Object.keys(times) as (keyof FirstFrames)[]) {
     const xs = times[name];
     const label = { app: 'app', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
-    console.log(`  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`);
+    out(`  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`);
   }
-  console.log('  goal: app <= 1.2x bare stack');
+  out('  goal: app <= 1.2x bare stack');
 }
 
 runIfMain(module, async () => {
+  buildHelperBundle();
   const scratch = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   try {
     printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '15'))));

@@ -93,13 +93,13 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
   }
 }
 
-export function printTicks(figures: TickFigures): void {
+export function printTicks(figures: TickFigures, out: (line: string) => void = console.log): void {
   const row = (label: string, w: TickWindow) =>
-    console.log(`  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`);
-  console.log('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
+    out(`  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`);
+  out('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
   row('shimmer placeholder', figures.placeholder);
   row('banner shown', figures.banner);
-  console.log(`  banner view content mounted ${figures.bannerMounts} time(s) over the run, load switch included (goal: 1)`);
+  out(`  banner view content mounted ${figures.bannerMounts} time(s) over the run, load switch included (goal: 1)`);
 }
 
 runIfMain(module, async () => {

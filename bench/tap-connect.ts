@@ -88,19 +88,20 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
   return figures;
 }
 
-export function printTaps(f: TapFigures): void {
-  console.log(`taps on Connect, a fresh page each, ${f.toRequest.length} runs`);
-  console.log(`  tap -> connect request at the helper's socket: ${spread(f.toRequest)}`);
-  console.log(`  tap -> "Connected!" drawn, through the helper: ${spread(f.toConnected)}`);
-  console.log(`  openvpn alone, same configuration and server: ${spread(f.alone)}`);
-  console.log(`  ratio app / openvpn alone (medians): ${(median(f.toConnected) / median(f.alone)).toFixed(3)}`);
+export function printTaps(f: TapFigures, out: (line: string) => void = console.log): void {
+  out(`taps on Connect, a fresh page each, ${f.toRequest.length} runs`);
+  out(`  tap -> connect request at the helper's socket: ${spread(f.toRequest)}`);
+  out(`  tap -> "Connected!" drawn, through the helper: ${spread(f.toConnected)}`);
+  out(`  openvpn alone, same configuration and server: ${spread(f.alone)}`);
+  out(`  ratio app / openvpn alone (medians): ${(median(f.toConnected) / median(f.alone)).toFixed(3)}`);
   const remotes = new Map<string, number>();
   for (const c of f.configs) remotes.set(c, (remotes.get(c) ?? 0) + 1);
-  console.log(`  remotes picked: ${[...remotes].map(([r, n]) => `${r} x${n}`).join(', ')}`);
+  out(`  remotes picked: ${[...remotes].map(([r, n]) => `${r} x${n}`).join(', ')}`);
 }
 
 runIfMain(module, async () => {
-  const helper = await startHelper(webBuild(), [], { bundle: Boolean(buildHelperBundle()) });
+  buildHelperBundle();
+  const helper = await startHelper(webBuild(), [], { bundle: true });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();

@@ -22,10 +22,10 @@ export function measureWebSize(builds: Builds): WebSize {
   return { app: of(builds.app), screen: of(builds.screen), bare: of(builds.bare) };
 }
 
-export function printWebSize(size: WebSize): void {
-  console.log('initial JS (the scripts index.html loads), bytes');
+export function printWebSize(size: WebSize, out: (line: string) => void = console.log): void {
+  out('initial JS (the scripts index.html loads), bytes');
   for (const [name, s] of Object.entries(size)) {
-    console.log(`  ${name.padEnd(7)} ${String(s.gzip).padStart(9)} gzip  ${String(s.raw).padStart(9)} raw  ${(s.gzip / size.bare.gzip).toFixed(3)}x bare  (${s.scripts} script${s.scripts === 1 ? '' : 's'})`);
+    out(`  ${name.padEnd(7)} ${String(s.gzip).padStart(9)} gzip  ${String(s.raw).padStart(9)} raw  ${(s.gzip / size.bare.gzip).toFixed(3)}x bare  (${s.scripts} script${s.scripts === 1 ? '' : 's'})`);
   }
 }
 

@@ -1,0 +1,169 @@
+// The whole benchmark: builds what it needs, runs every measurement, and prints one table, each
+// figure against its anchor measured in the same run. Details go to stderr as they come.
+//   npx tsx bench/report.ts [--quick] [--loads 15] [--runs 10] [--ticks 20] [--idle-seconds 60] [--hours 24]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { eventually, launchBrowser, openApp, startHelper, type RunningHelper } from '../e2e/harness';
+import { demoServers, measureIdle, printIdle, runnerPid } from './helper-connect';
+import { flag, hasFlag, median } from './lib/common';
+import { printDay, type DayFigures } from './lib/dayFigures';
+import { buildHelperBundle } from './lib/helperBundle';
+import { exportBuilds } from './lib/webBuilds';
+import { measureFirstFrame, printFirstFrame } from './screen-first-frame';
+import { measureTicks, printTicks } from './screen-ticks';
+import { measureTaps, printTaps } from './tap-connect';
+import { measureWebSize, printWebSize } from './web-size';
+
+const ROOT = resolve(__dirname, '..');
+const quick = hasFlag('quick');
+const loads = Number(flag('loads', quick ? '5' : '15'));
+const runs = Number(flag('runs', quick ? '4' : '10'));
+const ticks = Number(flag('ticks', quick ? '6' : '20'));
+const idleSeconds = Number(flag('idle-seconds', quick ? '10' : '60'));
+const hours = Number(flag('hours', '24'));
+
+const detail = (line: string) => console.error(line);
+const step = (what: string) => console.error(`\n[bench] ${what}`);
+
+/** The simulated day runs in its own node, which needs the collector exposed and the app's resolution. */
+function simulateDayInChild(): DayFigures {
+  const result = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--require', join(ROOT, 'bench', 'lib', 'appInNode.cjs'), '--require', 'tsx/cjs', join(ROOT, 'bench', 'app-day.ts'), '--hours', String(hours), '--json'],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`the simulated day failed:\n${result.stdout}\n${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as DayFigures;
+}
+
+/** Idle with one page of the app open on its main screen, no tunnel, as a user leaves it. */
+async function idleWithPage(browser: Browser, helper: RunningHelper) {
+  const app = await openApp(browser, helper, { width: 360, height: 800 });
+  try {
+    await eventually(() => app.page.getByTestId('stage-text').textContent(), (t) => t === 'Ready!', 30_000, '"Ready!"');
+    const nsPid = runnerPid(helper.pid);
+    const idle = await measureIdle({ helper: helper.pid, 'namespace runner (demo mode only)': nsPid }, idleSeconds);
+    return { idle, servers: demoServers(nsPid) };
+  } finally {
+    await app.context.close();
+  }
+}
+
+const x = (r: number) => `${r.toFixed(2)}x`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (mib: number) => `${((mib * 2 ** 20) / 1e6).toFixed(1)} MB`;
+const meets = (ok: boolean) => (ok ? 'yes' : '**no**');
+
+async function main() {
+  const started = performance.now();
+  const loadBefore = loadavg()[0]!;
+  step('helper bundle, web exports (app, bare page of the stack, screen alone)');
+  buildHelperBundle();
+  const scratch = mkdtempSync(join(tmpdir(), 'bench-'));
+  let helper: RunningHelper | undefined;
+  let browser: Browser | undefined;
+  try {
+    const builds = exportBuilds(scratch);
+    const size = measureWebSize(builds);
+    printWebSize(size, detail);
+
+    step(`first frame, ${loads} cold loads of each build`);
+    const frames = await measureFirstFrame(builds, loads);
+    printFirstFrame(frames, detail);
+
+    helper = await startHelper(builds.app, [], { bundle: true });
+    browser = await launchBrowser();
+    step(`status ticks, about ${ticks}`);
+    const tickFigures = await measureTicks(browser, helper, ticks);
+    printTicks(tickFigures, detail);
+
+    step(`taps on Connect, ${runs} runs, each against openvpn alone`);
+    const taps = await measureTaps(browser, helper, runs);
+    printTaps(taps, detail);
+
+    step(`helper idle over ${idleSeconds} s`);
+    const { idle, servers } = await idleWithPage(browser, helper);
+    printIdle(idle, detail);
+    detail(`demo servers (${servers.count} openvpn, not part of the helper in production): RSS ${servers.rssMiB.toFixed(1)} MiB in all`);
+    await browser.close();
+    browser = undefined;
+    await helper.stop();
+    helper = undefined;
+
+    step(`${hours} simulated hours of the controller`);
+    const day = simulateDayInChild();
+    printDay(day, detail);
+
+    const frameRatio = median(frames.app) / median(frames.bare);
+    const sizeRatio = size.app.gzip / size.bare.gzip;
+    const toRequest = median(taps.toRequest);
+    const connectRatio = median(taps.toConnected) / median(taps.alone);
+    const tickRows = [tickFigures.placeholder, tickFigures.banner];
+    const worstCommits = Math.max(...tickRows.map((w) => w.commitsPerTick));
+    const worstScript = Math.max(...tickRows.map((w) => w.scriptMsPerTick));
+    const helperIdle = idle.helper!;
+    const growthMB = (day.heap.growthAfterFirstHour * 2 ** 20) / 1e6;
+    const l = day.listeners;
+
+    const rows: string[][] = [
+      ['Web initial JS, gzip bytes', `${size.app.gzip}`, `bare page ${size.bare.gzip}`, x(sizeRatio), '≤ 1.15x', meets(sizeRatio <= 1.15)],
+      [`First frame with "Connect", median of ${frames.app.length}`, ms(median(frames.app)), `bare page ${ms(median(frames.bare))}`, x(frameRatio), '≤ 1.2x', meets(frameRatio <= 1.2)],
+      [`Tap → connect request at the helper, median of ${taps.toRequest.length}`, ms(toRequest), '— (one frame: 16.7 ms)', '—', '≤ 50 ms', meets(toRequest <= 50)],
+      [`Tap → "Connected!" through the helper, median of ${taps.toConnected.length}`, ms(median(taps.toConnected)), `openvpn alone ${ms(median(taps.alone))}`, x(connectRatio), '≤ 1.3x', meets(connectRatio <= 1.3)],
+      [
+        'Per status tick: React commits, scripting',
+        `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms (worse of placeholder / banner)`,
+        '—',
+        '—',
+        '1 commit, ≤ 2 ms',
+        meets(worstCommits <= 1 && worstScript <= 2),
+      ],
+      [
+        `${hours} h simulated: heap growth, live timers, listeners`,
+        `${growthMB >= 0 ? '+' : ''}${growthMB.toFixed(2)} MB; ${day.liveTimers.count} timer(s) (${day.liveTimers.described.join(', ')}); ${l.deviceStage} stage listener, ${l.appSubscribers} subscriber, ${l.dismissHandlers} dismiss handler`,
+        '—',
+        '—',
+        '≤ 1 MB; 2 timers',
+        meets(growthMB <= 1 && day.liveTimers.count <= 2 && l.deviceStage === 1 && l.appSubscribers === 1 && l.dismissHandlers <= 1),
+      ],
+      [
+        `Helper idle over ${helperIdle.seconds.toFixed(0)} s: RSS / CPU`,
+        `${mb(helperIdle.rssMiB)} (peak ${mb(helperIdle.peakRssMiB)}) / ${helperIdle.cpuPercent.toFixed(2)} %`,
+        '—',
+        '—',
+        '≤ 60 MB / ~0 %',
+        meets(helperIdle.peakRssMiB * 2 ** 20 <= 60e6 && helperIdle.cpuPercent < 0.5),
+      ],
+    ];
+    const chromium = await (async () => {
+      const b = await launchBrowser();
+      try {
+        return b.version();
+      } finally {
+        await b.close();
+      }
+    })();
+    console.log(
+      `Korvessa VPN benchmark, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}; ` +
+        `${availableParallelism()} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory; ` +
+        `node ${process.versions.node}, chromium ${chromium}; load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after; ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
+    console.log('');
+    console.log('| Figure | Measured | Anchor (same run) | Ratio | Goal | Met |');
+    console.log('|---|---|---|---|---|---|');
+    for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  } finally {
+    await browser?.close();
+    await helper?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
