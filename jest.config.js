@@ -1,5 +1,8 @@
 // The app under jest-expo; Node programs (the desktop helper) and browser tests under plain Node.
 module.exports = {
+  // A cold transform cache (a fresh clone in CI) makes the first tests of a worker slow; this is a
+  // limit for hung tests, not a speed check.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
