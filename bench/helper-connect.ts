@@ -135,11 +135,20 @@ function rssKiB(pid: number): number {
   return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 }
 
+/** Of the RSS, the pages shared with other processes (the node binary's code, mostly), KiB. */
+function sharedKiB(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+  return field('Shared_Clean') + field('Shared_Dirty');
+}
+
 export interface IdleFigure {
   seconds: number;
   /** MiB at the end of the window, and the highest sampled once a second. */
   rssMiB: number;
   peakRssMiB: number;
+  /** Of the RSS at the end, pages shared with other processes. */
+  sharedMiB: number;
   cpuPercent: number;
 }
 
@@ -158,7 +167,13 @@ export async function measureIdle(pids: Record<string, number>, seconds: number)
   const out: Record<string, IdleFigure> = {};
   for (const [k, p] of Object.entries(pids)) {
     const rss = rssKiB(p);
-    out[k] = { seconds: elapsed, rssMiB: rss / 1024, peakRssMiB: Math.max(peak[k] ?? 0, rss) / 1024, cpuPercent: ((cpuTicks(p) - before[k]!) / clk / elapsed) * 100 };
+    out[k] = {
+      seconds: elapsed,
+      rssMiB: rss / 1024,
+      peakRssMiB: Math.max(peak[k] ?? 0, rss) / 1024,
+      sharedMiB: sharedKiB(p) / 1024,
+      cpuPercent: ((cpuTicks(p) - before[k]!) / clk / elapsed) * 100,
+    };
   }
   return out;
 }
@@ -171,7 +186,7 @@ export function demoServers(nsPid: number): { count: number; rssMiB: number } {
 
 export function printIdle(idle: Record<string, IdleFigure>, out: (line: string) => void = console.log): void {
   for (const [k, f] of Object.entries(idle)) {
-    out(`idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB), CPU ${f.cpuPercent.toFixed(2)} %`);
+    out(`idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB; ${f.sharedMiB.toFixed(1)} MiB of it shared with other processes, mostly the node binary's code), CPU ${f.cpuPercent.toFixed(2)} %`);
   }
 }
 

@@ -21,7 +21,7 @@ import { measureWebSize, printWebSize } from './web-size';
 const ROOT = resolve(__dirname, '..');
 const quick = hasFlag('quick');
 const loads = Number(flag('loads', quick ? '5' : '15'));
-const runs = Number(flag('runs', quick ? '4' : '10'));
+const runs = Number(flag('runs', quick ? '4' : '12'));
 const ticks = Number(flag('ticks', quick ? '6' : '20'));
 const idleSeconds = Number(flag('idle-seconds', quick ? '10' : '60'));
 const hours = Number(flag('hours', '24'));
@@ -101,7 +101,19 @@ async function main() {
     const frameRatio = median(frames.app) / median(frames.bare);
     const sizeRatio = size.app.gzip / size.bare.gzip;
     const toRequest = median(taps.toRequest);
-    const connectRatio = median(taps.toConnected) / median(taps.alone);
+    // The demo server answers sign-ins through its management interface, so whether a client gets
+    // its settings at the first ask or a second one about a second later is a race: each side's
+    // times fall in two groups, in proportions that vary from run to run. A ratio of medians over
+    // both groups would mostly compare the proportions, so each group is compared with its like.
+    const SECOND_ASK_MS = 500;
+    const byAsk = (xs: number[]) => ({ second: xs.filter((v) => v >= SECOND_ASK_MS), first: xs.filter((v) => v < SECOND_ASK_MS) });
+    const app = byAsk(taps.toConnected);
+    const alone = byAsk(taps.alone);
+    const askCell = (xs: { second: number[]; first: number[] }) =>
+      (['second', 'first'] as const).map((k) => (xs[k].length ? `${ms(median(xs[k]))} (n ${xs[k].length})` : '— (n 0)')).join('; ');
+    const askRatio = (k: 'second' | 'first') => (app[k].length && alone[k].length ? median(app[k]) / median(alone[k]) : Number.NaN);
+    const ratioCell = (['second', 'first'] as const).map((k) => (Number.isNaN(askRatio(k)) ? '—' : x(askRatio(k)))).join('; ');
+    const metCell = (['second', 'first'] as const).map((k) => (Number.isNaN(askRatio(k)) ? 'n/a' : meets(askRatio(k) <= 1.3))).join('; ');
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
     const worstCommits = Math.max(...tickRows.map((w) => w.commitsPerTick));
     const worstScript = Math.max(...tickRows.map((w) => w.scriptMsPerTick));
@@ -113,7 +125,14 @@ async function main() {
       ['Web initial JS, gzip bytes', `${size.app.gzip}`, `bare page ${size.bare.gzip}`, x(sizeRatio), '≤ 1.15x', meets(sizeRatio <= 1.15)],
       [`First frame with "Connect", median of ${frames.app.length}`, ms(median(frames.app)), `bare page ${ms(median(frames.bare))}`, x(frameRatio), '≤ 1.2x', meets(frameRatio <= 1.2)],
       [`Tap → connect request at the helper, median of ${taps.toRequest.length}`, ms(toRequest), '— (one frame: 16.7 ms)', '—', '≤ 50 ms', meets(toRequest <= 50)],
-      [`Tap → "Connected!" through the helper, median of ${taps.toConnected.length}`, ms(median(taps.toConnected)), `openvpn alone ${ms(median(taps.alone))}`, x(connectRatio), '≤ 1.3x', meets(connectRatio <= 1.3)],
+      [
+        `Tap → "Connected!" through the helper, medians of ${taps.toConnected.length} runs: settings at the server's second ask; at the first`,
+        askCell(app),
+        `openvpn alone ${askCell(alone)}`,
+        ratioCell,
+        '≤ 1.3x',
+        metCell,
+      ],
       [
         'Per status tick: React commits, scripting',
         `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms (worse of placeholder / banner)`,
@@ -132,7 +151,7 @@ async function main() {
       ],
       [
         `Helper idle over ${helperIdle.seconds.toFixed(0)} s: RSS / CPU`,
-        `${mb(helperIdle.rssMiB)} (peak ${mb(helperIdle.peakRssMiB)}) / ${helperIdle.cpuPercent.toFixed(2)} %`,
+        `${mb(helperIdle.rssMiB)} = ${helperIdle.rssMiB.toFixed(1)} MiB, peak ${mb(helperIdle.peakRssMiB)}, of it ${mb(helperIdle.sharedMiB)} shared code / ${helperIdle.cpuPercent.toFixed(2)} %`,
         '—',
         '—',
         '≤ 60 MB / ~0 %',

@@ -94,6 +94,11 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
   out(`  tap -> "Connected!" drawn, through the helper: ${spread(f.toConnected)}`);
   out(`  openvpn alone, same configuration and server: ${spread(f.alone)}`);
   out(`  ratio app / openvpn alone (medians): ${(median(f.toConnected) / median(f.alone)).toFixed(3)}`);
+  // The demo server answers sign-ins through its management interface, so a client often asks a
+  // second time for its settings, about a second later: the times fall in two groups, alike for both.
+  const fast = (xs: number[]) => xs.filter((v) => v < 500);
+  const [appFast, aloneFast] = [fast(f.toConnected), fast(f.alone)];
+  out(`  runs under 500 ms (no second ask): app ${appFast.length}/${f.toConnected.length}${appFast.length ? ` (median ${median(appFast).toFixed(1)} ms)` : ''}, openvpn alone ${aloneFast.length}/${f.alone.length}${aloneFast.length ? ` (median ${median(aloneFast).toFixed(1)} ms)` : ''}`);
   const remotes = new Map<string, number>();
   for (const c of f.configs) remotes.set(c, (remotes.get(c) ?? 0) + 1);
   out(`  remotes picked: ${[...remotes].map(([r, n]) => `${r} x${n}`).join(', ')}`);
