@@ -60,6 +60,45 @@ describe('information dialog in the browser', () => {
     expect(app!.errors).toEqual([]);
   });
 
+  test('the donation button draws its coffee cup: 30 by 30, outline and coffee painted, hidden from assistive technology', async () => {
+    const page = await openDialog(390, 844);
+    const cup = page.getByTestId('donation-button').locator('svg');
+    expect(await cup.getAttribute('aria-hidden')).toBe('true');
+    expect(await cup.locator('path').count()).toBe(4);
+    expect(await cup.locator('ellipse').count()).toBe(1);
+    const { width, height } = await box(cup);
+    expect([width, height]).toEqual([30, 30]);
+    // Fade-in over, then count the pixels of the outline and coffee colours in what was drawn.
+    await page.waitForTimeout(500);
+    const counts = await page.evaluate(
+      (base64) =>
+        new Promise<{ outline: number; coffee: number }>((done) => {
+          const image = new Image();
+          image.onload = () => {
+            const canvas = document.createElement('canvas');
+            canvas.width = image.width;
+            canvas.height = image.height;
+            const context = canvas.getContext('2d')!;
+            context.drawImage(image, 0, 0);
+            const data = context.getImageData(0, 0, image.width, image.height).data;
+            const near = (i: number, rgb: number[]) => rgb.every((c, k) => Math.abs(data[i + k]! - c) <= 12);
+            let outline = 0;
+            let coffee = 0;
+            for (let i = 0; i < data.length; i += 4) {
+              if (near(i, [0x3e, 0x27, 0x23])) outline += 1;
+              if (near(i, [0x6f, 0x4e, 0x37])) coffee += 1;
+            }
+            done({ outline, coffee });
+          };
+          image.src = `data:image/png;base64,${base64}`;
+        }),
+      (await cup.screenshot()).toString('base64'),
+    );
+    expect(counts.outline).toBeGreaterThan(20);
+    expect(counts.coffee).toBeGreaterThan(5);
+    expect(app!.errors).toEqual([]);
+  });
+
   test('a tap outside closes the dialog and nothing else happens', async () => {
     const page = await openDialog(390, 844);
     const pages = app!.context.pages().length;
