@@ -1,6 +1,6 @@
 // The whole benchmark: builds what it needs, runs every measurement, and prints one table, each
 // figure against its anchor measured in the same run. Details go to stderr as they come.
-//   npx tsx bench/report.ts [--quick] [--loads 15] [--runs 10] [--ticks 20] [--idle-seconds 60] [--hours 24]
+//   npx tsx bench/report.ts [--quick] [--loads 20] [--runs 10] [--ticks 20] [--idle-seconds 60] [--hours 24]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -20,7 +20,7 @@ import { measureWebSize, printWebSize } from './web-size';
 
 const ROOT = resolve(__dirname, '..');
 const quick = hasFlag('quick');
-const loads = Number(flag('loads', quick ? '5' : '15'));
+const loads = Number(flag('loads', quick ? '5' : '20'));
 const runs = Number(flag('runs', quick ? '4' : '12'));
 const ticks = Number(flag('ticks', quick ? '6' : '20'));
 const idleSeconds = Number(flag('idle-seconds', quick ? '10' : '60'));

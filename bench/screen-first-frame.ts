@@ -2,7 +2,7 @@
 // of the same stack (bench/screen-bare.tsx), both exported in this run and served by the helper.
 // A third build, the frame and main screen alone on that stack (bench/screen-only.tsx), splits
 // the difference between the screen and the rest of the app. Prints figures; asserts nothing.
-//   npx tsx bench/screen-first-frame.ts [--loads 15]
+//   npx tsx bench/screen-first-frame.ts [--loads 20]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,10 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
     const label = { app: 'app', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
     out(`  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`);
   }
+  // Loads of one round follow each other within a second or two, so their ratio is less moved by
+  // load on the machine that changes over the run.
+  const perRound = times.app.map((t, i) => t / times.bare[i]!);
+  out(`  app / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(2)}x (min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`);
   out('  goal: app <= 1.2x bare stack');
 }
 
@@ -82,7 +86,7 @@ runIfMain(module, async () => {
   buildHelperBundle();
   const scratch = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   try {
-    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '15'))));
+    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '20'))));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
