@@ -104,7 +104,7 @@ afterEach(() => {
 describe('start-up', () => {
   test('makes one banner and loads it before the first interstitial, changing only _bannerAd', () => {
     const world = startWithoutTimers(makeSlice());
-    const { ads, slice } = world;
+    const { ads } = world;
 
     expect(ads.calls.map((call) => call.kind)).toEqual(['createBanner', 'loadBanner', 'loadInterstitial']);
     const [created] = ads.callsOf('createBanner');

@@ -16,7 +16,6 @@ export interface FakeDeviceOptions {
 export class FakeDeviceVpnService implements DeviceVpnService {
   readonly connectRequests: ConnectRequest[] = [];
   disconnectCount = 0;
-  initializeCount = 0;
   private listeners = new Set<StageListener>();
   private stage: string | null | undefined = undefined;
   private status: DeviceStatus | null | undefined = undefined;
@@ -28,7 +27,6 @@ export class FakeDeviceVpnService implements DeviceVpnService {
   }
 
   async initialize(): Promise<void> {
-    this.initializeCount += 1;
     if (this.options.failInitialize) throw this.options.failInitialize;
     this.stage = 'disconnected';
   }
