@@ -4,6 +4,7 @@
 # Options: --quick, or any of --loads N --runs N --ticks N --idle-seconds N --hours N.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 
 bash scripts/ensure-node-modules.sh
 bash scripts/ensure-system-packages.sh

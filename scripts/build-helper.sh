@@ -3,5 +3,6 @@
 # run on node alone: no TypeScript loader held in memory for the life of the process.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npx esbuild helper/src/main.ts helper/src/nsRunner.ts --bundle --platform=node --target=node20 \
+source scripts/node-env.sh
+npx esbuild helper/src/main.ts helper/src/nsRunner.ts --bundle --platform=node --target=node22 \
   --format=cjs --outdir=helper/dist --out-extension:.js=.cjs --log-level=warning

@@ -3,6 +3,7 @@
 # mode. Options are passed to the helper, e.g. `npm start -- --port 9000` or `npm start -- --host`.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 
 bash scripts/ensure-node-modules.sh
 bash scripts/ensure-system-packages.sh

@@ -2,6 +2,7 @@
 # The whole test suite: type check, unit and helper tests, bundling of both targets, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 
 bash scripts/ensure-node-modules.sh
 bash scripts/ensure-system-packages.sh
@@ -31,7 +32,7 @@ bash scripts/build-helper.sh
 node helper/dist/main.cjs --help >/dev/null
 
 step "Browser tests"
-E2E_DIST="$PWD/dist-test/web" npx jest --selectProjects e2e --runInBand --passWithNoTests --json --outputFile "$results/e2e.json"
+E2E_DIST="$PWD/dist-test/web" npx jest --selectProjects e2e --runInBand --json --outputFile "$results/e2e.json"
 
 node -e '
   const files = process.argv.slice(1);

@@ -18,6 +18,7 @@ import {
   scratchDir,
   removeScratch,
   startHelper,
+  tunOpensFor,
   unprivileged,
   waitFor,
   type RunningHelper,
@@ -142,17 +143,45 @@ test('a helper killed outright still takes every OpenVPN process with it', async
 describe('privileges', () => {
   const NOBODY = 65534;
 
-  test('demo mode runs the whole tunnel without root', async () => {
-    const helper = await started({ uid: NOBODY });
+  // Without root means nobody when the suite runs as root, else the suite's own user. Whether that
+  // user may open the tun device is the machine's choice (0666 on most distributions, 0600 on some).
+  const asRootSuite = process.getuid?.() === 0;
+  const uid = asRootSuite ? NOBODY : process.getuid!();
+  const tunOpen = tunOpensFor(asRootSuite ? NOBODY : undefined);
+
+  (tunOpen ? test : test.skip)('demo mode runs the whole tunnel without root', async () => {
+    const helper = await started(asRootSuite ? { uid } : {});
     const service = adapterFor(helper);
     const stages = new StageLog(service);
     await service.initialize();
     await service.connect(request('vpnbook-de220-udp25000.ovpn'));
     await stages.next('CONNECTED');
     const [client] = openvpnClients(helper.runDir);
-    expect(processUid(client!)).toBe(NOBODY);
+    expect(processUid(client!)).toBe(uid);
     await service.disconnect();
     await stages.next('disconnected');
+  });
+
+  (tunOpen ? test.skip : test)('demo mode without root, where the tun device is closed to that user, stops at once and says why', () => {
+    const command = [
+      ...(asRootSuite ? unprivileged(NOBODY) : []),
+      process.execPath,
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'helper', 'src', 'main.ts'),
+      '--demo',
+      '--port',
+      '0',
+    ];
+    const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
+    expect(result.status).toBe(1);
+    const errors = result.stderr.split('\n').filter((line) => / error /.test(line));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      new RegExp(`/dev/net/tun \\(mode 0[0-7]{3}, owner uid \\d+\\) cannot be opened by .*\\(uid ${uid}\\).*run the helper as root, or make the device usable by every user \\(chmod 0666 /dev/net/tun`),
+    );
+    expect(result.stdout).not.toContain('#token=');
+    expect(result.stderr).not.toContain('demo server');
   });
 
   const asRoot = process.getuid?.() === 0 ? test : test.skip;
@@ -172,11 +201,8 @@ describe('privileges', () => {
   });
 
   test('production mode without root or CAP_NET_ADMIN says what it needs and starts nothing', () => {
-    const result = spawnSync(
-      unprivileged(NOBODY)[0]!,
-      [...unprivileged(NOBODY).slice(1), process.execPath, '--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--host', '--port', '0'],
-      { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 },
-    );
+    const command = [...(asRootSuite ? unprivileged(NOBODY) : []), process.execPath, '--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--host', '--port', '0'];
+    const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN');
     expect(result.stdout).not.toContain('#token=');

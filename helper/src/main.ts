@@ -1,7 +1,7 @@
 // The desktop helper: serves the web build on 127.0.0.1 and runs OpenVPN on its behalf.
 //   npx tsx helper/src/main.ts [--demo | --host] [options]   (see --help)
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isWellFormedToken, newToken } from './access';
 import { parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
@@ -53,6 +53,39 @@ function hasNetAdmin(): boolean {
   return caps !== undefined && ((BigInt(`0x${caps}`) >> CAP_NET_ADMIN) & 1n) === 1n;
 }
 
+const TUN_DEVICE = '/dev/net/tun';
+
+function currentUser(): string {
+  const uid = process.getuid?.() ?? -1;
+  try {
+    return `${userInfo().username} (uid ${uid})`;
+  } catch {
+    return `uid ${uid}`;
+  }
+}
+
+/** OpenVPN needs the tun device in both modes; without it every tunnel would fail much later. */
+function checkTunDevice(): void {
+  try {
+    closeSync(openSync(TUN_DEVICE, 'r+'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      throw new StartupError(`${TUN_DEVICE} does not exist, and OpenVPN needs it: load the tun module (modprobe tun) or give the container the device`);
+    }
+    if (code === 'EACCES' || code === 'EPERM') {
+      const stat = statSync(TUN_DEVICE);
+      const mode = (stat.mode & 0o777).toString(8).padStart(4, '0');
+      throw new StartupError(
+        `${TUN_DEVICE} (mode ${mode}, owner uid ${stat.uid}) cannot be opened by ${currentUser()}, and OpenVPN needs it: ` +
+          `run the helper as root, or make the device usable by every user (chmod 0666 ${TUN_DEVICE}, as most distributions ship it)`,
+        { cause: error },
+      );
+    }
+    throw new StartupError(`${TUN_DEVICE} cannot be opened (${(error as Error).message})`, { cause: error });
+  }
+}
+
 async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> {
   const catalog = new ConfigCatalog(args.configDir);
   const refused = catalog.entries.filter((e) => e.refusal);
@@ -79,8 +112,10 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
       if (!hasNetAdmin()) {
         throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
       }
+      checkTunDevice();
       spawner = new DirectSpawner();
     } else {
+      checkTunDevice();
       const credentials = readDemoCredentials(args.credentialsFile);
       spawner = await NamespaceSpawner.create(log, args.netns);
       cleanups.push(() => spawner.close());

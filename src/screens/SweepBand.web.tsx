@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { View, type ViewInstance } from 'react-native';
 
 import type { SweepBandProps } from './SweepBand';
 
@@ -8,7 +8,7 @@ import type { SweepBandProps } from './SweepBand';
  * driver on phones: no React render per frame, and rebuilds of the screen never touch it.
  */
 export function SweepBand({ fromX, toX, durationMs, style, testID, children }: SweepBandProps) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
 
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;

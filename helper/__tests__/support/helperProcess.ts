@@ -1,6 +1,6 @@
 // Starts the real helper as its own process, the way scripts/run.sh does, and gives tests
 // what they need to talk to it and to look for leftovers.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +34,13 @@ export interface StartOptions {
 /** Prefix that drops root: the user id given, no groups, no capabilities. */
 export function unprivileged(uid: number): string[] {
   return ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all'];
+}
+
+/** Whether the tun device opens for this user (or the suite's own user): OpenVPN needs it. */
+export function tunOpensFor(uid?: number): boolean {
+  const probe = [process.execPath, '-e', "require('fs').closeSync(require('fs').openSync('/dev/net/tun', 'r+'))"];
+  const command = uid === undefined ? probe : [...unprivileged(uid), ...probe];
+  return spawnSync(command[0]!, command.slice(1), { stdio: 'ignore' }).status === 0;
 }
 
 let scratchRoot: string | undefined;

@@ -144,14 +144,14 @@ describe('MyApp', () => {
     });
     try {
       const s = services();
-      const screen = render(<MyApp services={s} />);
+      const screen = await render(<MyApp services={s} />);
       await act(async () => undefined);
       expect(seen[0]).toMatchObject({ status: EMPTY_STATUS, stage: undefined, isConnected: false, banner: false });
       // The device's last stage arrives and rebuilds the screen with the same state object.
       expect(screen.getByText('disconnected')).toBeTruthy();
-      screen.rerender(<MyApp services={s} />);
+      await screen.rerender(<MyApp services={s} />);
       expect(new Set(seen.map((entry) => entry.state)).size).toBe(1);
-      screen.unmount();
+      await screen.unmount();
     } finally {
       build.mockRestore();
     }
@@ -159,11 +159,11 @@ describe('MyApp', () => {
 });
 
 describe('the root gate', () => {
-  test('shows nothing until start-up runs the app, then the app', () => {
-    const screen = render(<AppRoot />);
+  test('shows nothing until start-up runs the app, then the app', async () => {
+    const screen = await render(<AppRoot />);
     expect(screen.toJSON()).toBeNull();
-    act(() => runApp(<Text>started</Text>));
+    await act(() => runApp(<Text>started</Text>));
     expect(screen.getByText('started')).toBeTruthy();
-    screen.unmount();
+    await screen.unmount();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
 
 import {
   AdLoadError,
@@ -286,7 +286,7 @@ export class HouseAdService implements AdService {
 }
 
 function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreative; onClose: () => void }) {
-  const closeRef = useRef<View>(null);
+  const closeRef = useRef<PressableInstance>(null);
   // Keyboard focus starts on the way out; the modal's focus trap keeps it inside the overlay.
   useEffect(() => closeRef.current?.focus(), []);
   return (

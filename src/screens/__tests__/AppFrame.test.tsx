@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
@@ -8,9 +9,21 @@ import type { _MyAppState } from '../../app/MyAppState';
 import type { TunnelStatus } from '../../platform/tunnel/tunnelEngine';
 import { FakeAdService } from '../../platform/ads/fakeAdService';
 import { AppFrame } from '../AppFrame';
-import { InfoDialog } from '../InfoDialog';
+import type { InfoDialogProps } from '../InfoDialog';
 
 jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+
+// The real dialog, behind a spy that keeps the props of its latest render.
+const mockDialog: { props?: InfoDialogProps } = {};
+jest.mock('../InfoDialog', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('../InfoDialog')>('../InfoDialog');
+  function InfoDialog(props: InfoDialogProps) {
+    mockDialog.props = props;
+    return React.createElement(actual.InfoDialog, props);
+  }
+  return { ...actual, InfoDialog };
+});
 
 const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
 
@@ -38,77 +51,87 @@ function fakeState() {
 const setWindow = (size: { width: number; height: number }) =>
   act(() => ReactNative.Dimensions.set({ window: { ...size, scale: 2, fontScale: 1 }, screen: { ...size, scale: 2, fontScale: 1 } }));
 
-function setup(window = { width: 400, height: 800 }) {
-  setWindow(window);
+async function setup(window = { width: 400, height: 800 }) {
+  await setWindow(window);
   const state = fakeState();
-  const view = render(<AppFrame state={state as unknown as _MyAppState} />);
+  const view = await render(<AppFrame state={state as unknown as _MyAppState} />);
   /** A set-state step: change the fields, then the root rebuilds the frame. */
-  const rebuild = (change: Partial<typeof state> = {}, newWindow?: { width: number; height: number }) => {
+  const rebuild = async (change: Partial<typeof state> = {}, newWindow?: { width: number; height: number }) => {
     Object.assign(state, change);
-    if (newWindow) setWindow(newWindow);
-    view.rerender(<AppFrame state={state as unknown as _MyAppState} />);
+    if (newWindow) await setWindow(newWindow);
+    await view.rerender(<AppFrame state={state as unknown as _MyAppState} />);
   };
   return { state, rebuild };
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  delete mockDialog.props;
+});
+afterEach(async () => {
+  await act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-/** The native stack's header for a page; under Jest the platform header is a props-only host. */
-const findHeader = (title: string) => waitFor(() => screen.UNSAFE_getByProps({ title }));
+/** The native stack's headers for a page; under Jest the platform header is a props-only host. */
+const headers = (title: string) => screen.container.queryAll((node) => node.props.title === title);
+const getHeader = (title: string) => {
+  const found = headers(title);
+  if (found.length !== 1) throw new Error(`Expected one header titled "${title}", found ${found.length}`);
+  return found[0]!;
+};
+const findHeader = (title: string) => waitFor(() => getHeader(title));
 
 describe('home page', () => {
   test('has the app bar title at 0.06 W and the info button at 0.075 W with role and label', async () => {
-    setup();
+    await setup();
     expect((await findHeader('VPN')).props.titleFontSize).toBe(24);
-    expect(screen.getByRole('button', { name: 'Info' })).toBeTruthy();
-    const glyph = screen.UNSAFE_getAllByProps({ name: 'error-outline' })[0]!;
-    expect(glyph.props.size).toBe(30);
+    const info = screen.getByRole('button', { name: 'Info' });
+    const code = MaterialIcons.glyphMap['error-outline'];
+    const glyph = within(info).getByText(typeof code === 'number' ? String.fromCodePoint(code) : code);
+    expect(glyph).toHaveStyle({ fontSize: 30 });
   });
 
   test('rebuilds reach the body under the memoised page stack', async () => {
-    const { rebuild } = setup();
+    const { rebuild } = await setup();
     await findHeader('VPN');
-    rebuild({ status: status('00:00:07'), stage: 'connected' as never });
+    await rebuild({ status: status('00:00:07'), stage: 'connected' as never });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:07');
     expect(screen.getByTestId('stage-text')).toHaveTextContent('Connected!');
   });
 
   test('a status tick is one React commit, also with the dialog in its portal', async () => {
     let commits = 0;
-    setWindow({ width: 400, height: 800 });
+    await setWindow({ width: 400, height: 800 });
     const state = fakeState();
     const ui = () => (
       <Profiler id="frame" onRender={() => (commits += 1)}>
         <AppFrame state={state as unknown as _MyAppState} />
       </Profiler>
     );
-    const view = render(ui());
+    const view = await render(ui());
     await findHeader('VPN');
-    act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.runOnlyPendingTimers());
     for (let tick = 1; tick <= 5; tick += 1) {
       const before = commits;
       state.status = status(`00:00:0${tick}`);
-      view.rerender(ui());
+      await view.rerender(ui());
       expect(commits - before).toBe(1);
     }
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:05');
   });
 
   test('a tap on the button rectangle, taken by the invisible Stop on top, runs the toggle once', async () => {
-    const { state } = setup();
-    fireEvent.press(await screen.findByRole('button', { name: 'Stop' }));
+    const { state } = await setup();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Stop' }));
     expect(state.toggles).toBe(1);
   });
 
   test('uses the default light theme even when the device is dark', async () => {
     jest.spyOn(ReactNative.Appearance, 'getColorScheme').mockReturnValue('dark');
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark');
-    setup();
+    await setup();
     expect(await screen.findByTestId('elapsed-text')).toHaveStyle({ color: MD3LightTheme.colors.onSurface });
   });
 });
@@ -118,41 +141,41 @@ describe('desktop presentation', () => {
     ['a portrait window is the frame', { width: 412, height: 915 }, { width: 412, height: 915 }],
     ['a landscape window gets a phone-shaped frame of its height', { width: 1280, height: 800 }, { width: 360, height: 800 }],
   ])('%s', async (_name, window, frame) => {
-    setup(window);
+    await setup(window);
     await findHeader('VPN');
     expect(StyleSheet.flatten(screen.getByTestId('app-frame').props.style)).toMatchObject(frame);
     // Everything inside is laid out for the frame, not the window.
-    expect(screen.UNSAFE_getByProps({ title: 'VPN' }).props.titleFontSize).toBeCloseTo(0.06 * frame.width, 6);
+    expect(getHeader('VPN').props.titleFontSize).toBeCloseTo(0.06 * frame.width, 6);
     expect(StyleSheet.flatten(screen.getByTestId('connect-layer').props.style)).toMatchObject({ width: expect.closeTo(0.432 * frame.width, 6) });
   });
 });
 
 describe('information dialog and privacy page', () => {
   test('the dialog opens with the latest size and stays open across rebuilds', async () => {
-    const { rebuild } = setup();
+    const { rebuild } = await setup();
     await findHeader('VPN');
-    rebuild({}, { width: 500, height: 1000 });
-    fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+    await rebuild({}, { width: 500, height: 1000 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
     expect(await screen.findByText('Hey there!')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(InfoDialog).props).toMatchObject({ visible: true, width: 500, height: 1000 });
-    rebuild({ status: status('00:00:01') });
-    rebuild({ status: status('00:00:02'), isConnected: true });
+    expect(mockDialog.props).toMatchObject({ visible: true, width: 500, height: 1000 });
+    await rebuild({ status: status('00:00:01') });
+    await rebuild({ status: status('00:00:02'), isConnected: true });
     expect(screen.getByText('Hey there!')).toBeTruthy();
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:02');
   });
 
   // The way back runs through the platform's own header, so the browser tests cover it.
   test('"Privacy Policy" closes the dialog and pushes the page with the contact address', async () => {
-    const { rebuild } = setup();
+    const { rebuild } = await setup();
     await findHeader('VPN');
-    fireEvent.press(screen.getByRole('button', { name: 'Info' }));
-    fireEvent.press(await screen.findByTestId('privacy-policy-button'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+    await fireEvent.press(await screen.findByTestId('privacy-policy-button'));
     await findHeader('Privacy Policy & Terms of Use');
     expect(screen.getByText('privacy@korvessa.test')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(InfoDialog).props.visible).toBe(false);
+    expect(mockDialog.props?.visible).toBe(false);
     // The page survives the main screen's rebuilds underneath it.
-    rebuild({ status: status('00:00:03') });
-    expect(screen.UNSAFE_queryByProps({ title: 'Privacy Policy & Terms of Use' })).not.toBeNull();
+    await rebuild({ status: status('00:00:03') });
+    expect(headers('Privacy Policy & Terms of Use')).toHaveLength(1);
     expect(screen.getByText('privacy@korvessa.test')).toBeTruthy();
   });
 });

@@ -11,7 +11,7 @@ jest.useFakeTimers();
 const MESSAGE =
   "🌟 This app is designed to be appealing and super user-friendly for everyone. It thrives on donations and advertisements. If you've found the app helpful, consider supporting it with a donation! 💖";
 
-function setup(overrides: Partial<InfoDialogProps> = {}) {
+async function setup(overrides: Partial<InfoDialogProps> = {}) {
   const browser = new FakeBrowserView();
   const calls: string[] = [];
   const props: InfoDialogProps = {
@@ -30,7 +30,7 @@ function setup(overrides: Partial<InfoDialogProps> = {}) {
       <InfoDialog {...p} />
     </PaperProvider>
   );
-  const view = render(ui(props));
+  const view = await render(ui(props));
   return { browser, calls, props, rerender: (p: Partial<InfoDialogProps>) => view.rerender(ui({ ...props, ...p })) };
 }
 
@@ -44,8 +44,8 @@ function expectBox(testID: string, width: number, height: number) {
 const pressDonation = () => fireEvent.press(screen.getByTestId('donation-button'));
 
 describe('InfoDialog content', () => {
-  test('shows the title, the message and both labels exactly', () => {
-    setup();
+  test('shows the title, the message and both labels exactly', async () => {
+    await setup();
     const dialog = within(screen.getByTestId('info-dialog'));
     expect(dialog.getByText('Hey there!')).toBeTruthy();
     const message = dialog.getByText(MESSAGE).props.children as string;
@@ -58,19 +58,19 @@ describe('InfoDialog content', () => {
   test.each([
     [400, 800, 240, 56],
     [1000, 500, 600, 35],
-  ])('at W %d and H %d both buttons are %d by %d', (width, height, w, h) => {
-    setup({ width, height });
+  ])('at W %d and H %d both buttons are %d by %d', async (width, height, w, h) => {
+    await setup({ width, height });
     expectBox('donation-button-container', w, h);
     expectBox('privacy-policy-button-container', w, h);
     expect(StyleSheet.flatten(screen.getByTestId('donation-button-container-outer-layer').props.style).backgroundColor).toBe('#FFDD00');
   });
 
-  test('keeps the size it opened with while open, and takes the new one when opened again', () => {
-    const { rerender } = setup({ width: 400, height: 800 });
-    rerender({ width: 500, height: 1000 });
+  test('keeps the size it opened with while open, and takes the new one when opened again', async () => {
+    const { rerender } = await setup({ width: 400, height: 800 });
+    await rerender({ width: 500, height: 1000 });
     expectBox('donation-button-container', 240, 56);
-    rerender({ visible: false, width: 500, height: 1000 });
-    rerender({ visible: true, width: 500, height: 1000 });
+    await rerender({ visible: false, width: 500, height: 1000 });
+    await rerender({ visible: true, width: 500, height: 1000 });
     expectBox('privacy-policy-button-container', 300, 70);
   });
 });
@@ -82,10 +82,10 @@ describe('InfoDialog presses', () => {
   });
   afterEach(() => log.mockRestore());
 
-  test('the donation button opens base address + handle with the title hidden, once per press', () => {
-    const { browser, calls } = setup();
-    pressDonation();
-    pressDonation();
+  test('the donation button opens base address + handle with the title hidden, once per press', async () => {
+    const { browser, calls } = await setup();
+    await pressDonation();
+    await pressDonation();
     // The first launch is still under way when the second starts.
     expect(browser.launches.map((l) => [l.url, l.options])).toEqual([
       ['https://donate.test/korvessa', { showTitle: false }],
@@ -98,8 +98,8 @@ describe('InfoDialog presses', () => {
     ['an Error', new Error('No matching browser activity found'), 'Error: No matching browser activity found'],
     ['a bare value', 'unavailable', 'Error: unavailable'],
   ])('a launch that throws %s logs one line and keeps the dialog open', async (_, thrown, line) => {
-    const { browser, calls } = setup();
-    pressDonation();
+    const { browser, calls } = await setup();
+    await pressDonation();
     await act(async () => browser.launches[0]!.reject(thrown));
     expect(log.mock.calls).toEqual([[line]]);
     expect(calls).toEqual([]);
@@ -107,23 +107,23 @@ describe('InfoDialog presses', () => {
   });
 
   test('a launch that reports the page as not opened leaves no trace', async () => {
-    const { browser, calls } = setup();
-    pressDonation();
+    const { browser, calls } = await setup();
+    await pressDonation();
     await act(async () => browser.launches[0]!.resolve(false));
     expect(log).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
   });
 
-  test('a tap outside only closes the dialog', () => {
-    const { browser, calls } = setup();
-    fireEvent.press(screen.getByTestId('info-dialog-backdrop'));
+  test('a tap outside only closes the dialog', async () => {
+    const { browser, calls } = await setup();
+    await fireEvent.press(screen.getByTestId('info-dialog-backdrop'));
     expect(calls).toEqual(['dismiss']);
     expect(browser.launches).toEqual([]);
   });
 
-  test('Privacy Policy closes the dialog, then opens the page', () => {
-    const { browser, calls } = setup();
-    fireEvent.press(screen.getByTestId('privacy-policy-button'));
+  test('Privacy Policy closes the dialog, then opens the page', async () => {
+    const { browser, calls } = await setup();
+    await fireEvent.press(screen.getByTestId('privacy-policy-button'));
     expect(calls).toEqual(['dismiss', 'openPrivacyPolicy']);
     expect(browser.launches).toEqual([]);
   });

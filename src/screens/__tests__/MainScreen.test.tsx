@@ -21,7 +21,7 @@ function requestedBanner() {
   return { ads, banner };
 }
 
-function setup(overrides: Partial<MainScreenProps> = {}) {
+async function setup(overrides: Partial<MainScreenProps> = {}) {
   const onToggle = jest.fn();
   const { ads, banner } = requestedBanner();
   const props: MainScreenProps = {
@@ -41,11 +41,11 @@ function setup(overrides: Partial<MainScreenProps> = {}) {
       <MainScreen {...p} />
     </PaperProvider>
   );
-  const view = render(ui(props));
+  const view = await render(ui(props));
   let latest = props;
   const rebuild = (change: Partial<MainScreenProps>) => {
     latest = { ...latest, ...change };
-    view.rerender(ui(latest));
+    return view.rerender(ui(latest));
   };
   return { onToggle, rebuild };
 }
@@ -59,8 +59,8 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('layer stack', () => {
-  test('places both buttons on one rectangle and the slot and status block by the frame size', () => {
-    setup({ width: 412, height: 915 });
+  test('places both buttons on one rectangle and the slot and status block by the frame size', async () => {
+    await setup({ width: 412, height: 915 });
     for (const id of ['connect-layer', 'stop-layer']) {
       expect(styleOf(id)).toMatchObject({
         position: 'absolute',
@@ -74,8 +74,8 @@ describe('layer stack', () => {
     expect(styleOf('status-block')).toMatchObject({ position: 'absolute', left: 0, right: 0, top: expect.closeTo(411.75, 6) });
   });
 
-  test('paints Connect, Stop, the ad slot and the status block in that order', () => {
-    setup();
+  test('paints Connect, Stop, the ad slot and the status block in that order', async () => {
+    await setup();
     const body = screen.getByTestId('main-body');
     const order = ['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block'].map((id) => {
       let node = screen.getByTestId(id);
@@ -85,8 +85,8 @@ describe('layer stack', () => {
     expect(order).toEqual([0, 1, 2, 3]);
   });
 
-  test('buttons are white bold labels on their fills with role and label', () => {
-    setup();
+  test('buttons are white bold labels on their fills with role and label', async () => {
+    await setup();
     const connect = screen.getByRole('button', { name: 'Connect' });
     const stop = screen.getByRole('button', { name: 'Stop' });
     expect(connect).toHaveStyle({ backgroundColor: '#40C4FF', borderRadius: 100 });
@@ -96,67 +96,67 @@ describe('layer stack', () => {
 });
 
 describe('Connect and Stop fades', () => {
-  test('the first build starts at the target without a fade', () => {
-    setup({ isConnected: true });
+  test('the first build starts at the target without a fade', async () => {
+    await setup({ isConnected: true });
     expect(opacityOf('connect-button')).toBe(0);
     expect(opacityOf('stop-button')).toBe(1);
   });
 
-  test('a flip fades Stop in over 300 ms and Connect out over 500 ms, linearly', () => {
-    const { rebuild } = setup();
-    rebuild({ isConnected: true });
-    advance(150);
+  test('a flip fades Stop in over 300 ms and Connect out over 500 ms, linearly', async () => {
+    const { rebuild } = await setup();
+    await rebuild({ isConnected: true });
+    await advance(150);
     expect(opacityOf('stop-button')).toBeCloseTo(0.5, 1);
     expect(opacityOf('connect-button')).toBeCloseTo(0.7, 1);
-    advance(150);
+    await advance(150);
     expect(opacityOf('stop-button')).toBe(1);
     expect(opacityOf('connect-button')).toBeCloseTo(0.4, 1);
-    advance(200);
+    await advance(200);
     expect(opacityOf('connect-button')).toBe(0);
   });
 
-  test('a rebuild with unchanged targets does not restart a running fade', () => {
-    const { rebuild } = setup();
-    rebuild({ isConnected: true });
-    advance(150);
-    rebuild({ status: status('00:00:01'), stage: 'connected' });
-    advance(150);
+  test('a rebuild with unchanged targets does not restart a running fade', async () => {
+    const { rebuild } = await setup();
+    await rebuild({ isConnected: true });
+    await advance(150);
+    await rebuild({ status: status('00:00:01'), stage: 'connected' });
+    await advance(150);
     expect(opacityOf('stop-button')).toBe(1);
-    advance(200);
+    await advance(200);
     expect(opacityOf('connect-button')).toBe(0);
   });
 
-  test('flipping back mid-fade fades each from where it is over its own full duration', () => {
-    const { rebuild } = setup();
-    rebuild({ isConnected: true });
-    advance(150); // Stop 0.5, Connect 0.7
-    rebuild({ isConnected: false });
-    advance(150);
+  test('flipping back mid-fade fades each from where it is over its own full duration', async () => {
+    const { rebuild } = await setup();
+    await rebuild({ isConnected: true });
+    await advance(150); // Stop 0.5, Connect 0.7
+    await rebuild({ isConnected: false });
+    await advance(150);
     expect(opacityOf('stop-button')).toBeCloseTo(0.25, 1);
     expect(opacityOf('connect-button')).toBeCloseTo(0.79, 1);
-    advance(150);
+    await advance(150);
     expect(opacityOf('stop-button')).toBe(0);
-    advance(200);
+    await advance(200);
     expect(opacityOf('connect-button')).toBe(1);
   });
 
-  test('a fade layer re-rendered with the same target carries on with its fade', () => {
+  test('a fade layer re-rendered with the same target carries on with its fade', async () => {
     const layer = (label: string) => (
       <FadeLayer visible={false} durationMs={300} testID="layer">
         <Text>{label}</Text>
       </FadeLayer>
     );
-    const view = render(
+    const view = await render(
       <FadeLayer visible durationMs={300} testID="layer">
         <Text>a</Text>
       </FadeLayer>,
     );
-    view.rerender(layer('b'));
-    advance(150);
-    view.rerender(layer('c'));
-    advance(75);
+    await view.rerender(layer('b'));
+    await advance(150);
+    await view.rerender(layer('c'));
+    await advance(75);
     expect(styleOf('layer').opacity).toBeCloseTo(0.25, 1);
-    advance(75);
+    await advance(75);
     expect(styleOf('layer').opacity).toBe(0);
   });
 
@@ -165,11 +165,11 @@ describe('Connect and Stop fades', () => {
     ['Stop fully shown', true, 500, 'Stop'],
     ['mid-fade', true, 120, 'Stop'],
     ['Connect mid-fade', true, 120, 'Connect'],
-  ])('one tap runs the toggle exactly once: %s', (_name, isConnected, after, label) => {
-    const { onToggle, rebuild } = setup({ isConnected: !isConnected });
-    rebuild({ isConnected });
-    advance(after);
-    fireEvent.press(screen.getByRole('button', { name: label }));
+  ])('one tap runs the toggle exactly once: %s', async (_name, isConnected, after, label) => {
+    const { onToggle, rebuild } = await setup({ isConnected: !isConnected });
+    await rebuild({ isConnected });
+    await advance(after);
+    await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(onToggle).toHaveBeenCalledTimes(1);
   });
 });
@@ -181,51 +181,51 @@ describe('status block', () => {
       opacity: StyleSheet.flatten(node.props.style).opacity as number,
     }));
 
-  test('opens with a blank stage line shown at once and the empty status', () => {
-    setup();
+  test('opens with a blank stage line shown at once and the empty status', async () => {
+    await setup();
     expect(stageTexts()).toEqual([{ text: ' ', opacity: 1 }]);
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:00');
   });
 
-  test('a new text cross-fades with the old one over 130 ms, then only the new one is left', () => {
-    const { rebuild } = setup({ stage: 'disconnected' });
-    rebuild({ stage: 'connected' });
+  test('a new text cross-fades with the old one over 130 ms, then only the new one is left', async () => {
+    const { rebuild } = await setup({ stage: 'disconnected' });
+    await rebuild({ stage: 'connected' });
     expect(stageTexts()).toEqual([
       { text: 'Ready!', opacity: 1 },
       { text: 'Connected!', opacity: 0 },
     ]);
-    advance(65);
+    await advance(65);
     const [old, fresh] = stageTexts();
     expect(old!.opacity).toBeCloseTo(0.5, 1);
     expect(fresh!.opacity).toBeCloseTo(0.5, 1);
-    advance(65);
+    await advance(65);
     expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
     expect(screen.getByTestId('stage-text')).toHaveStyle({ color: '#4CAF50', fontWeight: '700', fontSize: expect.closeTo(43.2, 6) });
   });
 
-  test('the status tick neither restarts a switch nor starts one for the same text', () => {
-    const { rebuild } = setup({ stage: 'authenticating' });
-    rebuild({ stage: 'connected' });
-    advance(65);
-    rebuild({ status: status('00:00:01') });
-    advance(65);
+  test('the status tick neither restarts a switch nor starts one for the same text', async () => {
+    const { rebuild } = await setup({ stage: 'authenticating' });
+    await rebuild({ stage: 'connected' });
+    await advance(65);
+    await rebuild({ status: status('00:00:01') });
+    await advance(65);
     expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
-    rebuild({ status: status('00:00:02') });
+    await rebuild({ status: status('00:00:02') });
     expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
   });
 
-  test('stages that share the blank line do not switch', () => {
-    const { rebuild } = setup({ stage: 'connecting' });
-    rebuild({ stage: 'wait_connection' });
-    rebuild({ stage: 'authentication' });
+  test('stages that share the blank line do not switch', async () => {
+    const { rebuild } = await setup({ stage: 'connecting' });
+    await rebuild({ stage: 'wait_connection' });
+    await rebuild({ stage: 'authentication' });
     expect(stageTexts()).toEqual([{ text: ' ', opacity: 1 }]);
   });
 
-  test('the elapsed row is the timer icon, the gap and the duration exactly as held', () => {
-    const { rebuild } = setup({ status: undefined });
+  test('the elapsed row is the timer icon, the gap and the duration exactly as held', async () => {
+    const { rebuild } = await setup({ status: undefined });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('timer-icon')).toBeTruthy();
-    rebuild({ status: status('123:04:05'), stage: 'disconnected' });
+    await rebuild({ status: status('123:04:05'), stage: 'disconnected' });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('123:04:05');
     expect(screen.getByTestId('elapsed-text')).toHaveStyle({ fontWeight: '500', fontSize: expect.closeTo(20.16, 6) });
   });
@@ -237,30 +237,32 @@ describe('ad slot', () => {
     return transform[0]!.translateX;
   };
 
-  test('sweeps the band from two widths left of the slot to the slot every 1.5 s, undisturbed by rebuilds', () => {
-    const { rebuild } = setup();
+  test('sweeps the band from two widths left of the slot to the slot every 1.5 s, undisturbed by rebuilds', async () => {
+    const { rebuild } = await setup();
     expect(bandOffset()).toBe(-600);
-    advance(750);
+    await advance(750);
     expect(bandOffset()).toBeCloseTo(-300, -1);
-    rebuild({ status: status('00:00:01'), isConnected: true });
-    advance(375);
+    await rebuild({ status: status('00:00:01'), isConnected: true });
+    await advance(375);
     expect(bandOffset()).toBeCloseTo(-150, -1);
-    advance(375 + 375);
+    await advance(375 + 375);
     expect(bandOffset()).toBeCloseTo(-450, -1);
   });
 
-  test('turns into the banner with its shadow at the first build after the load, never re-mounting the banner view', () => {
-    const { rebuild } = setup();
+  test('turns into the banner with its shadow at the first build after the load, never re-mounting the banner view', async () => {
+    const { rebuild } = await setup();
     // Mounted from the start, under the opaque placeholder: phones request the ad when the view mounts.
     const mounted = screen.getByTestId('fake-banner-ad');
     expect(screen.getByTestId('ad-placeholder')).toBeTruthy();
     expect(styleOf('ad-placeholder-slot').boxShadow).toBeUndefined();
-    for (let tick = 1; tick <= 10; tick += 1) rebuild({ status: status(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
-    rebuild({ isBannerAdLoaded: true });
+    for (let tick = 1; tick <= 10; tick += 1) await rebuild({ status: status(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
+    await rebuild({ isBannerAdLoaded: true });
     expect(screen.queryByTestId('ad-placeholder')).toBeNull();
     expect(styleOf('ad-banner-slot')).toMatchObject({ width: 300, height: 250, boxShadow: '0px 0px 10px 1px #000000' });
-    expect(StyleSheet.flatten(screen.getByTestId('ad-banner-slot').children[0]!.props.style)).toMatchObject({ overflow: 'hidden' });
-    for (let tick = 1; tick <= 10; tick += 1) rebuild({ status: status(`00:01:0${tick % 10}`) });
+    const [clip] = screen.getByTestId('ad-banner-slot').children;
+    if (typeof clip !== 'object') throw new Error('The banner slot has no view inside');
+    expect(StyleSheet.flatten(clip.props.style)).toMatchObject({ overflow: 'hidden' });
+    for (let tick = 1; tick <= 10; tick += 1) await rebuild({ status: status(`00:01:0${tick % 10}`) });
     expect(screen.getAllByTestId('fake-banner-ad')).toHaveLength(1);
     expect(screen.getByTestId('fake-banner-ad')).toBe(mounted);
   });

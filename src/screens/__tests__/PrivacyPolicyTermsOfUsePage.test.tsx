@@ -36,9 +36,9 @@ const EXPECTED: [string, 't' | 'h' | 'b'][] = [
   [CONTACT, 'b'],
 ];
 
-function setup() {
+async function setup() {
   const clipboard = new FakeClipboard();
-  render(
+  await render(
     <PaperProvider>
       <PrivacyPolicyTermsOfUsePage contactEmail={EMAIL} clipboard={clipboard} />
     </PaperProvider>,
@@ -82,9 +82,9 @@ describe('PrivacyPolicyTermsOfUsePage layout', () => {
   test.each([
     [400, 800],
     [800, 600],
-  ])('at W %d and H %d: 18 texts, each followed by a 0.02 H spacer, titles and headings scaled by W', (width, height) => {
+  ])('at W %d and H %d: 18 texts, each followed by a 0.02 H spacer, titles and headings scaled by W', async (width, height) => {
     Object.assign(frame, { width, height });
-    setup();
+    await setup();
     const { scroll, items } = column();
     expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({ padding: 0.04 * width, alignItems: 'flex-start' });
     expect(items).toHaveLength(36);
@@ -109,15 +109,15 @@ describe('PrivacyPolicyTermsOfUsePage layout', () => {
 });
 
 describe('PrivacyPolicyTermsOfUsePage contact address', () => {
-  test('is blue and not underlined, unlike the rest of its paragraph', () => {
-    setup();
+  test('is blue and not underlined, unlike the rest of its paragraph', async () => {
+    await setup();
     const address = screen.getByText(EMAIL);
     expect(StyleSheet.flatten(address.props.style)).toMatchObject({ color: '#1565C0', textDecorationLine: 'none' });
   });
 
-  test('a tap copies the address and shows the message even while the write is pending', () => {
-    const { clipboard } = setup();
-    fireEvent.press(screen.getByText(EMAIL));
+  test('a tap copies the address and shows the message even while the write is pending', async () => {
+    const { clipboard } = await setup();
+    await fireEvent.press(screen.getByText(EMAIL));
     expect(clipboard.writes).toEqual([EMAIL]);
     expect(snackbarCount()).toBe(1);
   });
@@ -126,18 +126,18 @@ describe('PrivacyPolicyTermsOfUsePage contact address', () => {
     ['the rest of the contact paragraph', () => screen.getByText(CONTACT)],
     ['a heading', () => screen.getByText('Contact')],
     ['a body text', () => screen.getByText(EXPECTED[11]![0])],
-  ])('a tap on %s does nothing', (_, target) => {
-    const { clipboard } = setup();
-    fireEvent.press(target());
+  ])('a tap on %s does nothing', async (_, target) => {
+    const { clipboard } = await setup();
+    await fireEvent.press(target());
     expect(clipboard.writes).toEqual([]);
     expect(snackbarCount()).toBe(0);
   });
 
-  test('two quick taps show the message twice, one after the other, each for about 4 s', () => {
-    const { clipboard } = setup();
+  test('two quick taps show the message twice, one after the other, each for about 4 s', async () => {
+    const { clipboard } = await setup();
     const address = screen.getByText(EMAIL);
-    fireEvent.press(address);
-    fireEvent.press(address);
+    await fireEvent.press(address);
+    await fireEvent.press(address);
     expect(clipboard.writes).toEqual([EMAIL, EMAIL]);
 
     // Sample every 50 ms which snack bar (by instance) is on screen, and fold the samples into spans.
@@ -148,7 +148,7 @@ describe('PrivacyPolicyTermsOfUsePage contact address', () => {
       const current = shown[0] ?? null;
       if (spans.at(-1)?.shown === current) spans.at(-1)!.ms += 50;
       else spans.push({ shown: current, ms: 50 });
-      act(() => jest.advanceTimersByTime(50));
+      await act(() => jest.advanceTimersByTime(50));
     }
     const [first, gap, second, after] = spans;
     expect(spans).toHaveLength(4);

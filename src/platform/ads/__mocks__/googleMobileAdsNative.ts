@@ -4,6 +4,7 @@
 //   jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 //     require('<path>/src/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
 //   );
+import type { RenderResult } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 type AnyFn = (...args: never[]) => unknown;
@@ -80,16 +81,10 @@ export function nativeInterstitialLoad(n = -1): { requestId: number; adUnitId: s
   return { requestId: call[0], adUnitId: call[1], options: call[2] };
 }
 
-/** The rendered tree as the test renderer exposes it, as far as these tests read it. */
-export interface RenderedNode {
-  type: unknown;
-  props: Record<string, unknown>;
-  parent: RenderedNode | null;
-  instance: unknown;
-  findAll(predicate: (node: RenderedNode) => boolean): RenderedNode[];
-}
+/** A host element of the rendered tree, as the test renderer exposes it. */
+export type HostElement = RenderResult['container'];
 
-/** The library's native banner views in a rendered tree (pass screen.UNSAFE_root). */
-export function findNativeBanners(root: RenderedNode): RenderedNode[] {
-  return root.findAll((node) => node.type === 'RNGoogleMobileAdsBannerView');
+/** The library's native banner views in a rendered tree (pass screen.container). */
+export function findNativeBanners(root: HostElement): HostElement[] {
+  return root.queryAll((node) => node.type === 'RNGoogleMobileAdsBannerView');
 }

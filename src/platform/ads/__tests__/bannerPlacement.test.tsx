@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
@@ -52,23 +52,23 @@ function ScreenLike({ store, caption }: { store: Store; caption: string }) {
   );
 }
 
-const nativeBanners = () => findNativeBanners(screen.UNSAFE_root);
+const nativeBanners = () => findNativeBanners(screen.container);
 
-test('rebuilds, before and after the loaded reports, neither re-mount nor re-render the banner view', () => {
+test('rebuilds, before and after the loaded reports, neither re-mount nor re-render the banner view', async () => {
   jest.useFakeTimers();
   const store = makeStore();
   startBannerAndInterstitials(store.slice);
 
-  const { rerender } = render(<ScreenLike store={store} caption="0" />);
-  const [first] = nativeBanners();
-  const mounted = first!.parent!.instance as object;
+  const { rerender } = await render(<ScreenLike store={store} caption="0" />);
+  // A host element stands for one native view: a re-mount would make a new one.
+  const [mounted] = nativeBanners();
   let propsAfterLastReport: object | undefined;
 
   const loadedReport = () =>
-    act(() => fireEvent(nativeBanners()[0]!, 'nativeEvent', { nativeEvent: { type: 'onAdLoaded', width: 300, height: 250 } }));
+    fireEvent(nativeBanners()[0]!, 'nativeEvent', { nativeEvent: { type: 'onAdLoaded', width: 300, height: 250 } });
   for (let i = 1; i <= 30; i += 1) {
-    rerender(<ScreenLike store={store} caption={String(i)} />);
-    if (i === 10 || i === 20) loadedReport();
+    await rerender(<ScreenLike store={store} caption={String(i)} />);
+    if (i === 10 || i === 20) await loadedReport();
     // The library itself re-renders its view to the loaded ad's size; the app's rebuilds must not.
     if (i === 20) propsAfterLastReport = nativeBanners()[0]!.props;
   }
@@ -77,7 +77,8 @@ test('rebuilds, before and after the loaded reports, neither re-mount nor re-ren
   expect(store.slice._isBannerAdLoaded).toBe(true);
   const views = nativeBanners();
   expect(views).toHaveLength(1);
-  expect(views[0]!.parent!.instance).toBe(mounted);
+  expect(mounted).toBeDefined();
+  expect(views[0]).toBe(mounted);
   expect(views[0]!.props).toBe(propsAfterLastReport);
   jest.clearAllTimers();
   jest.useRealTimers();

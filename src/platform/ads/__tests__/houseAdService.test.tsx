@@ -104,16 +104,20 @@ async function loadedInterstitial(service: HouseAdService) {
 
 describe('loads', () => {
   test('the banner fetches the manifest, then its creative, and shows it in its view once loaded', async () => {
+    // The creative is held until the view is on screen: rendering lets the event loop turn.
+    let answer!: () => void;
+    overrides.set('/house-ads/banner.svg', { hold: new Promise<void>((resolve) => (answer = resolve)) });
     const { service, blobs } = makeService();
     const onLoaded = jest.fn();
     const banner = service.createBanner('unit', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded });
     const loaded = new Promise<void>((resolve) => onLoaded.mockImplementation(() => resolve()));
 
     await service.loadBanner(banner);
-    render(<service.BannerView banner={banner} />);
+    await render(<service.BannerView banner={banner} />);
     expect(onLoaded).not.toHaveBeenCalled();
     expect(screen.queryByRole('image')).toBeNull();
 
+    answer();
     await act(() => loaded);
 
     expect(requested).toEqual(['/house-ads/manifest.json', '/house-ads/banner.svg']);
@@ -195,7 +199,7 @@ describe('the full-screen overlay', () => {
       objectUrls: { create: () => 'blob:test/1', revoke: () => undefined },
     });
     const interstitial = await loadedInterstitial(service);
-    render(<AdOverlayHost />);
+    await render(<AdOverlayHost />);
     const earlier = jest.fn();
     const later = jest.fn();
 
@@ -205,7 +209,7 @@ describe('the full-screen overlay', () => {
     service.setDismissedHandler(interstitial, later);
     expect(screen.getByRole('image')).toHaveAccessibleName('Korvessa VPN: one tap to a private connection');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
 
     expect(later.mock.calls).toEqual([[interstitial]]);
     expect(earlier).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { TestIds } from 'react-native-google-mobile-ads';
 
@@ -7,7 +7,6 @@ import {
   findNativeBanners,
   nativeAds,
   nativeInterstitialLoad,
-  type RenderedNode,
 } from '../__mocks__/googleMobileAdsNative';
 import { AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '../adService';
 import { MobileAdService } from '../mobileAdService';
@@ -133,7 +132,7 @@ describe('interstitials', () => {
 });
 
 describe('banner', () => {
-  const nativeBanners = () => findNativeBanners(screen.UNSAFE_root);
+  const nativeBanners = () => findNativeBanners(screen.container);
 
   function makeBanner() {
     const service = new MobileAdService();
@@ -146,16 +145,15 @@ describe('banner', () => {
     const { service, banner, onLoaded, BannerView } = makeBanner();
     await service.loadBanner(banner);
 
-    render(<BannerView banner={banner} />);
+    await render(<BannerView banner={banner} />);
     const [view] = nativeBanners();
     expect(view!.props).toMatchObject({ unitId: BANNER_UNIT, sizeConfig: { sizes: ['MEDIUM_RECTANGLE'] } });
-    expect(screen.UNSAFE_root.findAll((node: RenderedNode) => JSON.stringify(node.props.style) === '{"width":300,"height":250}')).not.toHaveLength(0);
+    expect(screen.container.queryAll((node) => JSON.stringify(node.props.style) === '{"width":300,"height":250}')).not.toHaveLength(0);
 
-    const report = (type: string) =>
-      act(() => fireEvent(view!, 'nativeEvent', { nativeEvent: { type, width: 300, height: 250 } }));
-    report('onAdLoaded');
-    report('onAdFailedToLoad');
-    report('onAdLoaded');
+    const report = (type: string) => fireEvent(view!, 'nativeEvent', { nativeEvent: { type, width: 300, height: 250 } });
+    await report('onAdLoaded');
+    await report('onAdFailedToLoad');
+    await report('onAdLoaded');
 
     expect(onLoaded.mock.calls).toEqual([[banner], [banner]]);
   });
@@ -168,7 +166,7 @@ describe('banner', () => {
     if (requested) await service.loadBanner(banner);
     const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    render(
+    await render(
       <>
         {Array.from({ length: views }, (_, i) => (
           <BannerView key={i} banner={banner} />
@@ -187,8 +185,8 @@ describe('banner', () => {
     await service.loadBanner(banner);
 
     // A screen replaced by another in one commit: the leaving view frees the banner first.
-    const { rerender } = render(<View>{[<BannerView key="a" banner={banner} />]}</View>);
-    rerender(<View>{[<BannerView key="b" banner={banner} />]}</View>);
+    const { rerender } = await render(<View>{[<BannerView key="a" banner={banner} />]}</View>);
+    await rerender(<View>{[<BannerView key="b" banner={banner} />]}</View>);
 
     expect(screen.queryByRole('alert')).toBeNull();
     expect(nativeBanners()).toHaveLength(1);

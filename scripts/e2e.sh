@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# npm run e2e [-- jest args]: exports the web build and runs the browser tests against it with the
+# real helper. `npm test` runs the same tests as its last step.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/node-env.sh
+bash scripts/ensure-node-modules.sh
+bash scripts/ensure-system-packages.sh
+export EXPO_OFFLINE=1 CI=${CI:-true}
+npx expo export --platform web --output-dir dist-test/web >/dev/null
+bash scripts/build-helper.sh
+E2E_DIST="$PWD/dist-test/web" exec npx jest --selectProjects e2e --runInBand "$@"
