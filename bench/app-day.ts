@@ -28,7 +28,8 @@ interface FakeClock {
   now: number;
   tick(ms: number): number;
   countTimers(): number;
-  timers?: Record<string, FakeTimer>;
+  // A Map from fake-timers 15 on (Jest 30), a plain object before.
+  timers?: Map<number, FakeTimer> | Record<string, FakeTimer>;
   uninstall(): void;
 }
 // Ships with jest; it has no type declarations of its own here.
@@ -189,7 +190,7 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
     heap.growthAfterFirstHour = heap.end - heap.afterFirstHour;
     expect(activity.statusTicks > 0 && activity.dismissals > 0, 'no status ticks or no dismissals happened');
 
-    const timers = Object.values(clock.timers ?? {});
+    const timers = clock.timers instanceof Map ? [...clock.timers.values()] : Object.values(clock.timers ?? {});
     const kinds = new Map<string, number>();
     for (const timer of timers) {
       const kind = timer.interval ? `every ${timer.interval} ms` : `once, in ${timer.callAt - clock.now} ms`;
