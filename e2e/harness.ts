@@ -57,6 +57,8 @@ export interface RunningHelper {
 
 /** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
 export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
+/** The node options scripts/run.sh runs the bundle with. */
+export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1'];
 
 /**
  * Starts the real helper in demo mode on a free port, serving `dist`: from its sources under the
@@ -66,7 +68,7 @@ export async function startHelper(dist: string, extraArgs: string[] = [], option
   if (options.bundle && !existsSync(HELPER_BUNDLE)) throw new HarnessError(`${HELPER_BUNDLE} is missing: run scripts/build-helper.sh`);
   const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
   const urlFile = join(scratch, 'url');
-  const entry = options.bundle ? [HELPER_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
+  const entry = options.bundle ? [...HELPER_NODE_OPTIONS, HELPER_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
   const child: ChildProcess = spawn(process.execPath, [...entry, '--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

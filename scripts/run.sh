@@ -14,4 +14,6 @@ if ! EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist; then
 fi
 
 bash scripts/build-helper.sh
-exec node helper/dist/main.cjs --demo "$@"
+# The helper waits on sockets and processes: without the JIT compilers and with a small young
+# generation it keeps about 11 MB less resident on Node 24. e2e/harness.ts launches it the same way.
+exec node --jitless --max-semi-space-size=1 helper/dist/main.cjs --demo "$@"

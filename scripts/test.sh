@@ -29,7 +29,7 @@ tail -n 5 "$results/android-export.log"
 
 step "Helper bundle"
 bash scripts/build-helper.sh
-node helper/dist/main.cjs --help >/dev/null
+node --jitless --max-semi-space-size=1 helper/dist/main.cjs --help >/dev/null
 
 step "Browser tests"
 E2E_DIST="$PWD/dist-test/web" npx jest --selectProjects e2e --runInBand --json --outputFile "$results/e2e.json"
