@@ -307,6 +307,31 @@ export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => bo
   return last;
 }
 
+// Playwright's fake clock fakes the performance timeline too, so fetches are counted in the page.
+export function countFetches() {
+  const counted = window as unknown as { __interstitialFetches: number; __documentStart: number };
+  counted.__interstitialFetches = 0;
+  // Runs before the fake clock is installed, which starts from the real time of the page's start.
+  counted.__documentStart = Date.now();
+  const original = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input))) counted.__interstitialFetches += 1;
+    return original(input, init);
+  };
+}
+
+/** How many interstitial creatives the page has asked for since it loaded. */
+export function interstitialFetches(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __interstitialFetches: number }).__interstitialFetches);
+}
+
+/** Interstitial loads are real requests: wait for the creative before moving the clock. */
+export async function interstitialFetched(page: Page, count: number): Promise<void> {
+  await eventually(() => interstitialFetches(page), (n) => n >= count, 10_000, `interstitial creative fetch #${count}`);
+  // The response and the loaded report still have to arrive; they take real time, not clock time.
+  await new Promise((done) => setTimeout(done, 300));
+}
+
 /** Everything a test file needs, started once per file and torn down after it. */
 export interface Harness {
   helper: RunningHelper;
