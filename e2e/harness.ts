@@ -332,6 +332,31 @@ export async function interstitialFetched(page: Page, count: number): Promise<vo
   await new Promise((done) => setTimeout(done, 300));
 }
 
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  /** CSS selectors of the offending elements. */
+  targets: string[];
+}
+
+let axeSource: string | undefined;
+
+/**
+ * axe-core's findings on the page as it is now. The script is evaluated rather than added as a
+ * <script> element, so a strict Content-Security-Policy on the page does not keep it out.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(axeSource);
+  return page.evaluate(() => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+      result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })),
+    );
+  });
+}
+
 /** Everything a test file needs, started once per file and torn down after it. */
 export interface Harness {
   helper: RunningHelper;
