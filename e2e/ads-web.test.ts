@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, harnessPerFile } from './harness';
+import { countFetches, eventually, harnessPerFile, interstitialFetched, interstitialFetches } from './harness';
 
 // The web build's interstitials: house creatives fetched from the app's own origin, shown on the
 // app's schedule in a full-screen overlay whose close control is the dismissal.
@@ -9,31 +9,6 @@ jest.setTimeout(120_000);
 const files = harnessPerFile();
 
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-
-// Playwright's fake clock fakes the performance timeline too, so fetches are counted in the page.
-function countFetches() {
-  const counted = window as unknown as { __interstitialFetches: number; __documentStart: number };
-  counted.__interstitialFetches = 0;
-  // Runs before the fake clock is installed, which starts from the real time of the page's start.
-  counted.__documentStart = Date.now();
-  const original = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    if (/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input))) counted.__interstitialFetches += 1;
-    return original(input, init);
-  };
-}
-
-/** How many interstitial creatives the page has asked for since it loaded. */
-function interstitialFetches(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __interstitialFetches: number }).__interstitialFetches);
-}
-
-/** Interstitial loads are real requests: wait for the creative before moving the clock. */
-async function interstitialFetched(page: Page, count: number): Promise<void> {
-  await eventually(() => interstitialFetches(page), (n) => n >= count, 10_000, `interstitial creative fetch #${count}`);
-  // The response and the loaded report still have to arrive; they take real time, not clock time.
-  await new Promise((done) => setTimeout(done, 300));
-}
 
 describe('interstitials on the web build', () => {
   test('shown at 5 s, dismissed by the close control, loaded again and shown at the next 20 s tick', async () => {
@@ -92,5 +67,107 @@ describe('interstitials on the web build', () => {
     await interstitialFetched(app.page, 1);
     await app.page.clock.runFor(45_000);
     expect(await overlay(app.page).count()).toBe(0);
+  });
+});
+
+// The destinations public/house-ads/manifest.json gives its creatives.
+const BANNER_DESTINATION = 'https://korvessa.example/why-vpn';
+const INTERSTITIAL_DESTINATION = 'https://korvessa.example/get-started';
+
+/** The destination's page, answered by the test: the browser has no way out of loopback. */
+async function answerDestinations(context: import('playwright-core').BrowserContext) {
+  await context.route('https://korvessa.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>korvessa</title>' }));
+}
+
+describe('house creatives with a destination', () => {
+  test('the banner is a link that opens its destination in a new tab', async () => {
+    const app = await files.open({ width: 360, height: 800 });
+    await answerDestinations(app.context);
+    const banner = app.page.getByRole('link', { name: 'Korvessa VPN: private by default' });
+    await banner.waitFor();
+    expect(await banner.evaluate((el) => getComputedStyle(el).cursor)).toBe('pointer');
+    const [tab] = await Promise.all([app.context.waitForEvent('page'), banner.click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(BANNER_DESTINATION);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(app.errors).toEqual([]);
+  });
+
+  test('the interstitial opens its destination in a new tab and stays until closed', async () => {
+    const app = await files.open({ width: 360, height: 800, fakeClock: true, initScript: countFetches });
+    await answerDestinations(app.context);
+    await interstitialFetched(app.page, 1);
+    await app.page.clock.runFor(5_100);
+    await overlay(app.page).waitFor();
+    const creative = overlay(app.page).getByRole('link', { name: 'Korvessa VPN: one tap to a private connection' });
+    const [tab] = await Promise.all([app.context.waitForEvent('page'), creative.click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(INTERSTITIAL_DESTINATION);
+    expect(await overlay(app.page).isVisible()).toBe(true);
+  });
+
+  test('a creative without a destination is a picture: no link, no pointer, no focus, and a tap opens nothing', async () => {
+    const app = await files.open({
+      width: 360,
+      height: 800,
+      initScript: () => {
+        const original = window.fetch.bind(window);
+        // The same creatives, from a manifest that gives them no destination.
+        window.fetch = (input, init) =>
+          /manifest\.json/.test(String(input))
+            ? Promise.resolve(
+                new Response(
+                  JSON.stringify({
+                    banner: { src: 'banner.svg', alt: 'Korvessa VPN: private by default' },
+                    interstitial: { src: 'interstitial.svg', alt: 'Korvessa VPN: one tap to a private connection' },
+                  }),
+                  { headers: { 'Content-Type': 'application/json' } },
+                ),
+              )
+            : original(input, init);
+      },
+    });
+    const banner = app.page.getByRole('img', { name: 'Korvessa VPN: private by default' });
+    await banner.waitFor();
+    expect(await app.page.getByRole('link', { name: 'Korvessa VPN: private by default' }).count()).toBe(0);
+    const look = await banner.evaluate((el) => ({ cursor: getComputedStyle(el).cursor, tabIndex: el.tabIndex }));
+    expect(look.cursor).not.toBe('pointer');
+    expect(look.tabIndex).toBe(-1);
+    const pages = app.context.pages().length;
+    await banner.click();
+    await app.page.waitForTimeout(300);
+    expect(app.context.pages()).toHaveLength(pages);
+  });
+});
+
+describe('the interstitial overlay on the keyboard', () => {
+  test('focus starts on its close control, Tab stays inside it, Escape closes it and focus returns', async () => {
+    const app = await files.open({ width: 360, height: 800, fakeClock: true, initScript: countFetches });
+    await interstitialFetched(app.page, 1);
+    await app.page.getByTestId('info-button').focus();
+    await app.page.clock.runFor(5_100);
+    await overlay(app.page).waitFor();
+    const where = () =>
+      app.page.evaluate(() => {
+        const active = document.activeElement;
+        return {
+          label: active?.getAttribute('aria-label') ?? null,
+          inOverlay: Boolean(active?.closest('[role="dialog"][aria-label="Advertisement"]')),
+        };
+      });
+    expect(await where()).toEqual({ label: 'Close ad', inOverlay: true });
+    const labels: (string | null)[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await app.page.keyboard.press(key);
+      const step = await where();
+      expect(step.inOverlay).toBe(true);
+      labels.push(step.label);
+    }
+    // The creative (a link) and the close control take turns; nothing behind the overlay is reached.
+    expect(new Set(labels)).toEqual(new Set(['Close ad', 'Korvessa VPN: one tap to a private connection']));
+    await app.page.keyboard.press('Escape');
+    await overlay(app.page).waitFor({ state: 'detached' });
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('info-button');
+    expect(app.tunnel.sent.filter((m) => m.type === 'connect')).toHaveLength(0);
   });
 });

@@ -309,6 +309,56 @@ export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => bo
   return last;
 }
 
+// Playwright's fake clock fakes the performance timeline too, so fetches are counted in the page.
+export function countFetches() {
+  const counted = window as unknown as { __interstitialFetches: number; __documentStart: number };
+  counted.__interstitialFetches = 0;
+  // Runs before the fake clock is installed, which starts from the real time of the page's start.
+  counted.__documentStart = Date.now();
+  const original = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input))) counted.__interstitialFetches += 1;
+    return original(input, init);
+  };
+}
+
+/** How many interstitial creatives the page has asked for since it loaded. */
+export function interstitialFetches(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __interstitialFetches: number }).__interstitialFetches);
+}
+
+/** Interstitial loads are real requests: wait for the creative before moving the clock. */
+export async function interstitialFetched(page: Page, count: number): Promise<void> {
+  await eventually(() => interstitialFetches(page), (n) => n >= count, 10_000, `interstitial creative fetch #${count}`);
+  // The response and the loaded report still have to arrive; they take real time, not clock time.
+  await new Promise((done) => setTimeout(done, 300));
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  /** CSS selectors of the offending elements. */
+  targets: string[];
+}
+
+let axeSource: string | undefined;
+
+/**
+ * axe-core's findings on the page as it is now. The script is evaluated rather than added as a
+ * <script> element, so a strict Content-Security-Policy on the page does not keep it out.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(axeSource);
+  return page.evaluate(() => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+      result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })),
+    );
+  });
+}
+
 /** Everything a test file needs, started once per file and torn down after it. */
 export interface Harness {
   helper: RunningHelper;

@@ -124,3 +124,21 @@ describe('privacy policy page in the browser', () => {
     expect(app!.errors).toEqual([]);
   });
 });
+
+describe('privacy policy page when the clipboard refuses', () => {
+  // Both ways the web build can write: the asynchronous clipboard and the older copy command.
+  function refuseClipboard() {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+    });
+    document.execCommand = () => false;
+  }
+
+  test('a tap says the address could not be copied, and never that it was', async () => {
+    const page = await openPolicy({ width: 390, height: 844, interstitial: 'fail', initScript: refuseClipboard });
+    await page.getByText(EMAIL, { exact: true }).click();
+    await page.getByText('Could not copy the e-mail address').waitFor();
+    expect(await page.getByText(COPIED).count()).toBe(0);
+    expect(app!.errors).toEqual([]);
+  });
+});

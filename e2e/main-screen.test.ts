@@ -188,7 +188,7 @@ describe('desktop presentation', () => {
 });
 
 describe('frame settings', () => {
-  test('no document title, English (United States), and the light theme on a dark device', async () => {
+  test("the app bar's title as the document title, English (United States), and the light theme on a dark device", async () => {
     const dark = await openApp(harness.browser, harness.helper, { width: 360, height: 800, colorScheme: 'dark', banner: 'hold', interstitial: 'fail' });
     const light = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
     try {
@@ -215,7 +215,7 @@ describe('frame settings', () => {
         });
       const [onDark, onLight] = [await look(dark.page), await look(light.page)];
       expect(onDark.dark).toBe(true);
-      expect(onDark).toMatchObject({ title: '', lang: 'en-US', stage: 'rgb(0, 0, 0)' });
+      expect(onDark).toMatchObject({ title: 'VPN', lang: 'en-US', stage: 'rgb(0, 0, 0)' });
       expect(onDark.header).not.toBeNull();
       expect({ ...onDark, dark: false }).toEqual(onLight);
     } finally {

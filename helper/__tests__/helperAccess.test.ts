@@ -78,6 +78,9 @@ describe('web build', () => {
     ['/', 'text/html; charset=utf-8', '<title>app</title>'],
     ['/_expo/static/js/entry.js', 'text/javascript; charset=utf-8', 'console.log("app")'],
     ['/fonts/icons.woff2', 'font/woff2', 'wOF2'],
+    // The app's own addresses (its pages and the open dialog) are loaded, and reloaded, from here.
+    ['/privacy-policy', 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/info', 'text/html; charset=utf-8', '<title>app</title>'],
     ['/settings/profile', 'text/html; charset=utf-8', '<title>app</title>'],
     ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 'text/html; charset=utf-8', '<title>app</title>'],
   ])('GET %s answers %s', async (path, type, content) => {

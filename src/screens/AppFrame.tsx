@@ -1,6 +1,15 @@
-import { DefaultTheme, NavigationContainer, StackActions, useNavigationContainerRef, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { getHeaderTitle, Header } from '@react-navigation/elements';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+  type DocumentTitleOptions,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackHeaderProps, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { createContext, type ComponentRef, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 
@@ -14,9 +23,24 @@ import { useFrameSize, type FrameSize } from './useFrameSize';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
+const IS_WEB = Platform.OS === 'web';
+const HOME_TITLE = 'VPN';
+
 type FrameRoutes = {
   Home: undefined;
-  PrivacyPolicy: { contactEmail: string };
+  /** Web only: the information dialog's place in the browser history. */
+  Info: undefined;
+  PrivacyPolicy: undefined;
+};
+
+/** The web build's addresses; the helper serves the app for each of them. */
+export const WEB_PATHS = { Home: '', Info: 'info', PrivacyPolicy: 'privacy-policy' } as const satisfies Record<keyof FrameRoutes, string>;
+
+// In the browser every page, and the open dialog, is a history entry with its own address, so
+// Back, Forward and reload behave as on any web page. Phones keep the toolkit's own back handling.
+const WEB_LINKING: LinkingOptions<FrameRoutes> = {
+  prefixes: [],
+  config: { initialRouteName: 'Home', screens: WEB_PATHS },
 };
 
 const Stack = createNativeStackNavigator<FrameRoutes>();
@@ -27,18 +51,44 @@ const NAVIGATION_THEME: Theme = {
   ...DefaultTheme,
   colors: adaptNavigationTheme({ reactNavigationLight: DefaultTheme, materialLight: PAPER_THEME }).LightTheme.colors,
 };
-const NO_DOCUMENT_TITLE = { formatter: () => '' };
+// The browser tab reads what the app bar says; phones keep their empty task title (this is a no-op there).
+const DOCUMENT_TITLE: DocumentTitleOptions = { formatter: (options) => options?.title ?? '' };
+const MAIN_ROLE = IS_WEB ? 'main' : undefined;
+
+/** The stack's own header inside a banner landmark, for the browser's assistive technology. */
+function BannerHeader({ back, options, route }: NativeStackHeaderProps) {
+  return (
+    <View role="banner">
+      <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
+    </View>
+  );
+}
+const WEB_SCREEN_OPTIONS: NativeStackNavigationOptions | undefined = IS_WEB ? { header: BannerHeader } : undefined;
 
 const HomeContext = createContext<MainScreenProps | null>(null);
+const ContactEmailContext = createContext('');
 
 function HomeRoute() {
   const props = useContext(HomeContext);
-  return props ? <MainScreen {...props} /> : null;
+  return <View role={MAIN_ROLE} style={styles.fill}>{props ? <MainScreen {...props} /> : null}</View>;
 }
 
-function PrivacyPolicyRoute({ route }: NativeStackScreenProps<FrameRoutes, 'PrivacyPolicy'>) {
-  return <PrivacyPolicyTermsOfUsePage contactEmail={route.params.contactEmail} />;
+function PrivacyPolicyRoute() {
+  // From the settings, never from the address: a link must not be able to show another contact.
+  const contactEmail = useContext(ContactEmailContext);
+  return (
+    <View role={MAIN_ROLE} style={styles.fill}>
+      <PrivacyPolicyTermsOfUsePage contactEmail={contactEmail} />
+    </View>
+  );
 }
+
+/** The dialog itself is drawn by the frame; this entry only holds its place in the history. */
+function InfoRoute() {
+  return null;
+}
+
+const INFO_ROUTE_OPTIONS: NativeStackNavigationOptions = { presentation: 'transparentModal', headerShown: false, title: HOME_TITLE };
 
 interface InfoDialogState extends FrameSize {
   visible: boolean;
@@ -60,12 +110,41 @@ export function AppFrame({ state }: { state: _MyAppState }) {
     // Started, not awaited; a failure goes to the unhandled-error report.
     void state.initPlatformState();
   }, [state]);
-  const openInfo = useCallback(() => setInfo({ visible: true, ...latestSize.current }), []);
-  const closeInfo = useCallback(() => setInfo((shown) => ({ ...shown, visible: false })), []);
   const { contactEmail, donationBaseUrl, donationHandle } = state.services.settings;
+
+  const topRoute = useCallback(() => (navigation.isReady() ? navigation.getRootState()?.routes.at(-1)?.name : undefined), [navigation]);
+  // On the web the dialog is open exactly while its entry tops the stack, however it got there
+  // (the info button, Forward, a reload) and however it left (Back, Escape, a tap outside).
+  const followInfoEntry = useCallback(() => {
+    const open = topRoute() === 'Info';
+    setInfo((shown) => (shown.visible === open ? shown : { visible: open, ...latestSize.current }));
+  }, [topRoute]);
+  const openInfo = useCallback(() => {
+    if (!IS_WEB) setInfo({ visible: true, ...latestSize.current });
+    else if (topRoute() === 'Home') navigation.dispatch(StackActions.push('Info'));
+  }, [navigation, topRoute]);
+  const closeInfo = useCallback(() => {
+    if (!IS_WEB) setInfo((shown) => ({ ...shown, visible: false }));
+    else if (topRoute() === 'Info') navigation.goBack();
+  }, [navigation, topRoute]);
   const openPrivacyPolicy = useCallback(() => {
-    if (navigation.isReady()) navigation.dispatch(StackActions.push('PrivacyPolicy', { contactEmail }));
-  }, [navigation, contactEmail]);
+    if (!navigation.isReady()) return;
+    if (!IS_WEB) {
+      // Closed first and not awaited: the page's transition runs alongside the dialog's fade.
+      setInfo((shown) => ({ ...shown, visible: false }));
+      navigation.dispatch(StackActions.push('PrivacyPolicy'));
+    } else if (topRoute() === 'Info') {
+      // The page takes the dialog's history entry, so Back from it leads to the main screen.
+      navigation.dispatch(StackActions.replace('PrivacyPolicy'));
+    }
+  }, [navigation, topRoute]);
+
+  // While the dialog is open nothing behind it can take focus or a key press. A layout effect,
+  // so the page is live again before the dialog hands focus back to the info button.
+  const stackRef = useRef<ComponentRef<typeof View>>(null);
+  useLayoutEffect(() => {
+    if (IS_WEB && stackRef.current) (stackRef.current as unknown as HTMLElement).inert = info.visible;
+  }, [info.visible]);
 
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = SUPPORTED_LOCALES[0];
@@ -75,22 +154,32 @@ export function AppFrame({ state }: { state: _MyAppState }) {
   const pages = useMemo(() => {
     const layout = mainScreenLayout(width, height);
     return (
-      <NavigationContainer ref={navigation} theme={NAVIGATION_THEME} documentTitle={NO_DOCUMENT_TITLE}>
-        <Stack.Navigator>
-          <Stack.Screen
-            name="Home"
-            component={HomeRoute}
-            options={{
-              title: 'VPN',
-              headerTitleStyle: { fontSize: layout.titleFontSize },
-              headerLeft: () => <InfoButton size={layout.infoIconSize} onPress={openInfo} />,
-            }}
-          />
-          <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyRoute} options={{ title: PRIVACY_POLICY_PAGE_TITLE }} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <View ref={stackRef} style={styles.fill}>
+        <NavigationContainer
+          ref={navigation}
+          theme={NAVIGATION_THEME}
+          documentTitle={DOCUMENT_TITLE}
+          linking={IS_WEB ? WEB_LINKING : undefined}
+          onReady={IS_WEB ? followInfoEntry : undefined}
+          onStateChange={IS_WEB ? followInfoEntry : undefined}
+        >
+          <Stack.Navigator screenOptions={WEB_SCREEN_OPTIONS}>
+            <Stack.Screen
+              name="Home"
+              component={HomeRoute}
+              options={{
+                title: HOME_TITLE,
+                headerTitleStyle: { fontSize: layout.titleFontSize },
+                headerLeft: () => <InfoButton size={layout.infoIconSize} onPress={openInfo} />,
+              }}
+            />
+            {IS_WEB && <Stack.Screen name="Info" component={InfoRoute} options={INFO_ROUTE_OPTIONS} />}
+            <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyRoute} options={{ title: PRIVACY_POLICY_PAGE_TITLE }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </View>
     );
-  }, [navigation, width, height, openInfo]);
+  }, [navigation, width, height, openInfo, followInfoEntry]);
 
   const dialog = useMemo(
     () => (
@@ -135,13 +224,16 @@ export function AppFrame({ state }: { state: _MyAppState }) {
   return (
     <View style={styles.window}>
       <View style={[styles.frame, { width, height }]} testID="app-frame">
-        <HomeContext.Provider value={home}>{frame}</HomeContext.Provider>
+        <ContactEmailContext.Provider value={contactEmail}>
+          <HomeContext.Provider value={home}>{frame}</HomeContext.Provider>
+        </ContactEmailContext.Provider>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   // Outside a phone-shaped frame on a wide window: a quiet backdrop, the frame centred on it.
   window: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#DADCE0' },
   frame: { overflow: 'hidden', backgroundColor: PAPER_THEME.colors.background },

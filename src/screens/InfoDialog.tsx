@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { browserView as platformBrowserView, type BrowserView } from '../platform/browser';
 import { CoffeeCup } from './CoffeeCup';
+import { useModalKeyboard } from './modalKeyboard';
 
 export const INFO_DIALOG_TITLE = 'Hey there!';
 export const INFO_DIALOG_MESSAGE =
@@ -11,15 +12,20 @@ export const INFO_DIALOG_MESSAGE =
 export const DONATION_LABEL = 'Buy me a Coffee';
 export const PRIVACY_POLICY_LABEL = 'Privacy Policy';
 
+// Named for the browser's assistive technology; phones read the toolkit's modal as it is.
+const WEB_DIALOG_ROLE = Platform.OS === 'web' ? ({ role: 'dialog', 'aria-modal': true, 'aria-label': INFO_DIALOG_TITLE } as const) : {};
+
 const DONATION_YELLOW = '#FFDD00';
 const DONATION_TEXT = '#000000';
 
 export interface InfoDialogProps {
   visible: boolean;
+  /** A tap outside, the system back action or Escape. */
   onDismiss: () => void;
   /** W and H of the main screen's build the dialog is opened from. */
   width: number;
   height: number;
+  /** Closes the dialog and opens the privacy page in its place. */
   onOpenPrivacyPolicy: () => void;
   donationBaseUrl: string;
   donationHandle: string;
@@ -56,6 +62,10 @@ export function InfoDialog({
   if (visible && openedWith === null) setOpenedWith({ width, height });
   if (!visible && openedWith !== null) setOpenedWith(null);
   const size = openedWith ?? { width, height };
+  // The buttons stay pressable while the dialog fades out: one page per opening, however fast the taps.
+  const policyOpened = useRef(false);
+  if (!visible) policyOpened.current = false;
+  const modalRef = useModalKeyboard(visible, onDismiss);
 
   const buttonSize = { width: 0.6 * size.width, height: 0.07 * size.height };
   const borderRadius = 5 * theme.roundness;
@@ -63,47 +73,51 @@ export function InfoDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="info-dialog">
-        <Dialog.Title>{INFO_DIALOG_TITLE}</Dialog.Title>
-        <Dialog.Content style={styles.column}>
-          <Text variant="bodyMedium">{INFO_DIALOG_MESSAGE}</Text>
-          <View style={{ height: 0.025 * size.height }} />
-          <Surface elevation={1} style={[buttonSize, { borderRadius, backgroundColor: DONATION_YELLOW }]} testID="donation-button-container">
-            <TouchableRipple
-              accessibilityRole="button"
-              borderless
-              onPress={() => void openDonationPage(browser, donationBaseUrl + donationHandle)}
-              style={[styles.fill, { borderRadius }]}
-              testID="donation-button"
+        <View ref={modalRef} {...WEB_DIALOG_ROLE}>
+          <Dialog.Title style={styles.title}>{INFO_DIALOG_TITLE}</Dialog.Title>
+          <Dialog.Content style={styles.column}>
+            <Text variant="bodyMedium">{INFO_DIALOG_MESSAGE}</Text>
+            <View style={{ height: 0.025 * size.height }} />
+            <Surface elevation={1} style={[buttonSize, { borderRadius, backgroundColor: DONATION_YELLOW }]} testID="donation-button-container">
+              <TouchableRipple
+                accessibilityRole="button"
+                borderless
+                onPress={() => void openDonationPage(browser, donationBaseUrl + donationHandle)}
+                style={[styles.fill, { borderRadius }]}
+                testID="donation-button"
+              >
+                <View style={styles.spreadRow}>
+                  <CoffeeCup size={30} />
+                  <Text style={styles.donationLabel} numberOfLines={1}>
+                    {DONATION_LABEL}
+                  </Text>
+                </View>
+              </TouchableRipple>
+            </Surface>
+            <View style={{ height: 0.015 * size.height }} />
+            <Button
+              mode="elevated"
+              style={buttonSize}
+              contentStyle={{ height: buttonSize.height }}
+              onPress={() => {
+                if (policyOpened.current) return;
+                policyOpened.current = true;
+                onOpenPrivacyPolicy();
+              }}
+              testID="privacy-policy-button"
             >
-              <View style={styles.spreadRow}>
-                <CoffeeCup size={30} />
-                <Text style={styles.donationLabel} numberOfLines={1}>
-                  {DONATION_LABEL}
-                </Text>
-              </View>
-            </TouchableRipple>
-          </Surface>
-          <View style={{ height: 0.015 * size.height }} />
-          <Button
-            mode="elevated"
-            style={buttonSize}
-            contentStyle={{ height: buttonSize.height }}
-            onPress={() => {
-              // Closed first and not awaited: the page's transition runs alongside the dialog's fade.
-              onDismiss();
-              onOpenPrivacyPolicy();
-            }}
-            testID="privacy-policy-button"
-          >
-            {PRIVACY_POLICY_LABEL}
-          </Button>
-        </Dialog.Content>
+              {PRIVACY_POLICY_LABEL}
+            </Button>
+          </Dialog.Content>
+        </View>
       </Dialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  // The dialog gives its first child the title's top margin: here the wrapper around the title.
+  title: { marginTop: 0 },
   column: { alignItems: 'center' },
   fill: { flex: 1 },
   spreadRow: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },

@@ -3,12 +3,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { systemClipboard, type Clipboard } from '../platform/clipboard';
+import { keyActivation } from './keyActivation';
 import { CONTACT_AFTER_ADDRESS, CONTACT_BEFORE_ADDRESS, PRIVACY_POLICY_TEXTS, type PolicyText } from './privacyPolicyTexts';
 import { useSnackbarQueue } from './snackbarQueue';
 import { useFrameSize } from './useFrameSize';
 
 export const PRIVACY_POLICY_PAGE_TITLE = 'Privacy Policy & Terms of Use';
 export const EMAIL_COPIED_MESSAGE = 'E-mail copied to clipboard';
+export const EMAIL_NOT_COPIED_MESSAGE = 'Could not copy the e-mail address';
 export const EMAIL_COPIED_DURATION_MS = 4000;
 
 const ADDRESS_BLUE = '#1565C0';
@@ -25,9 +27,12 @@ export function PrivacyPolicyTermsOfUsePage({ contactEmail, clipboard = systemCl
   const shown = snackbars.current;
 
   const copyAddress = () => {
-    // Not awaited and not observed: the confirmation shows whether or not the write succeeds.
-    void clipboard.setText(contactEmail);
-    snackbars.show(EMAIL_COPIED_MESSAGE);
+    // The message waits for the write, so that it never claims a copy the clipboard refused; a
+    // write that throws is reported to the user the same way.
+    clipboard.setText(contactEmail).then(
+      (copied) => snackbars.show(copied ? EMAIL_COPIED_MESSAGE : EMAIL_NOT_COPIED_MESSAGE),
+      () => snackbars.show(EMAIL_NOT_COPIED_MESSAGE),
+    );
   };
 
   const renderText = (item: PolicyText) => {
@@ -42,7 +47,7 @@ export function PrivacyPolicyTermsOfUsePage({ contactEmail, clipboard = systemCl
         return (
           <Text>
             {CONTACT_BEFORE_ADDRESS}
-            <Text style={styles.address} onPress={copyAddress} accessibilityRole="link">
+            <Text style={styles.address} onPress={copyAddress} accessibilityRole="link" {...keyActivation(copyAddress)}>
               {contactEmail}
             </Text>
             {CONTACT_AFTER_ADDRESS}

@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, Linking, Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
+
+import { browserView } from '../browser';
 
 import {
   AdLoadError,
@@ -80,8 +82,9 @@ class HouseBanner extends BannerHandle {
 
 const isHouseBanner = (banner: Banner): banner is HouseBanner => banner instanceof HouseBanner;
 
+/** Like the donation page: a new tab, the app stays as it is. */
 function openHref(href: string | undefined) {
-  if (href) void Linking.openURL(href);
+  if (href) void browserView.openPage(href, { showTitle: false });
 }
 
 function HouseBannerContent({ banner }: { banner: HouseBanner }) {
@@ -290,8 +293,9 @@ function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreati
   // Keyboard focus starts on the way out; the modal's focus trap keeps it inside the overlay.
   useEffect(() => closeRef.current?.focus(), []);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onClose}>
-      <View style={styles.backdrop} role="dialog" aria-modal aria-label="Advertisement">
+    // The web modal is itself the dialog element (role, aria-modal, focus trap): it carries the name.
+    <Modal visible transparent animationType="none" onRequestClose={onClose} aria-label="Advertisement">
+      <View style={styles.backdrop}>
         <Pressable
           style={styles.creative}
           disabled={!creative.href}

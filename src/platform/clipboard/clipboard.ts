@@ -1,4 +1,5 @@
 /** The system clipboard, written as plain text. */
 export interface Clipboard {
-  setText(text: string): Promise<void>;
+  /** Resolves with whether the text is now on the clipboard; a browser refuses without throwing. */
+  setText(text: string): Promise<boolean>;
 }

@@ -4,9 +4,10 @@ import type { Clipboard } from './clipboard';
 
 export type { Clipboard } from './clipboard';
 
-/** expo-clipboard serves both builds: the web one writes through `navigator.clipboard`. */
+/**
+ * expo-clipboard serves both builds. The web one writes through `navigator.clipboard`, falls back
+ * to the copy command, and reports a refusal of both as false; the phones' always report true.
+ */
 export const systemClipboard: Clipboard = {
-  async setText(text) {
-    await ExpoClipboard.setStringAsync(text);
-  },
+  setText: (text) => ExpoClipboard.setStringAsync(text),
 };

@@ -12,6 +12,9 @@ import { AppFrame } from '../AppFrame';
 import type { InfoDialogProps } from '../InfoDialog';
 
 jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+// Android's own back handler (the preset resolves the iOS one, which never fires): the hardware
+// back button reaches it as the native side sends it, a device event.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
 
 // The real dialog, behind a spy that keeps the props of its latest render.
 const mockDialog: { props?: InfoDialogProps } = {};
@@ -177,5 +180,39 @@ describe('information dialog and privacy page', () => {
     await rebuild({ status: status('00:00:03') });
     expect(headers('Privacy Policy & Terms of Use')).toHaveLength(1);
     expect(screen.getByText('privacy@korvessa.test')).toBeTruthy();
+  });
+
+  describe('the Android back button', () => {
+    const pressBack = () => act(() => ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
+
+    test("closes the open dialog through the toolkit's modal and stays on the main screen", async () => {
+      const exitApp = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => undefined);
+      await setup();
+      await findHeader('VPN');
+      await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+      expect(await screen.findByText('Hey there!')).toBeTruthy();
+      await pressBack();
+      expect(mockDialog.props?.visible).toBe(false);
+      await act(() => jest.runOnlyPendingTimers());
+      expect(screen.queryByText('Hey there!')).toBeNull();
+      expect(screen.getByTestId('connect-button')).toBeTruthy();
+      expect(exitApp).not.toHaveBeenCalled();
+      // With nothing left to close, the button leaves the app as usual.
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+    });
+
+    test('on the page opened from the dialog, leads to the main screen, not to the dialog', async () => {
+      const exitApp = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => undefined);
+      await setup();
+      await findHeader('VPN');
+      await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+      await fireEvent.press(await screen.findByTestId('privacy-policy-button'));
+      await findHeader('Privacy Policy & Terms of Use');
+      await pressBack();
+      await waitFor(() => expect(screen.queryByText('privacy@korvessa.test')).toBeNull());
+      expect(mockDialog.props?.visible).toBe(false);
+      expect(exitApp).not.toHaveBeenCalled();
+    });
   });
 });

@@ -121,10 +121,16 @@ describe('InfoDialog presses', () => {
     expect(browser.launches).toEqual([]);
   });
 
-  test('Privacy Policy closes the dialog, then opens the page', async () => {
-    const { browser, calls } = await setup();
-    await fireEvent.press(screen.getByTestId('privacy-policy-button'));
-    expect(calls).toEqual(['dismiss', 'openPrivacyPolicy']);
+  test('Privacy Policy hands over to the page once per opening, however many presses reach the fading dialog', async () => {
+    const { browser, calls, rerender } = await setup();
+    const pressPolicy = () => fireEvent.press(screen.getByTestId('privacy-policy-button'));
+    await pressPolicy();
+    await pressPolicy();
+    expect(calls).toEqual(['openPrivacyPolicy']);
+    await rerender({ visible: false });
+    await rerender({ visible: true });
+    await pressPolicy();
+    expect(calls).toEqual(['openPrivacyPolicy', 'openPrivacyPolicy']);
     expect(browser.launches).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeClipboard } from '../../platform/clipboard/fakeClipboard';
+import { FakeClipboard, type FakeWrite } from '../../platform/clipboard/fakeClipboard';
 import { PRIVACY_POLICY_PAGE_TITLE, PrivacyPolicyTermsOfUsePage } from '../PrivacyPolicyTermsOfUsePage';
 import type { FrameSize } from '../useFrameSize';
 
@@ -115,11 +115,19 @@ describe('PrivacyPolicyTermsOfUsePage contact address', () => {
     expect(StyleSheet.flatten(address.props.style)).toMatchObject({ color: '#1565C0', textDecorationLine: 'none' });
   });
 
-  test('a tap copies the address and shows the message even while the write is pending', async () => {
+  test.each([
+    ['copied', (write: FakeWrite) => write.settle(true), 'E-mail copied to clipboard'],
+    ['refused', (write: FakeWrite) => write.settle(false), 'Could not copy the e-mail address'],
+    ['failed with an error', (write: FakeWrite) => write.fail(new Error('no clipboard')), 'Could not copy the e-mail address'],
+  ])('a tap copies the address and, once the write has %s, says so', async (_, outcome, message) => {
     const { clipboard } = await setup();
     await fireEvent.press(screen.getByText(EMAIL));
     expect(clipboard.writes).toEqual([EMAIL]);
-    expect(snackbarCount()).toBe(1);
+    // Nothing is claimed while the clipboard has not answered.
+    expect(screen.queryByText(/copied|copy/)).toBeNull();
+    await act(async () => outcome(clipboard.pending[0]!));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryAllByText(/copied|copy/)).toHaveLength(1);
   });
 
   test.each([
@@ -139,6 +147,7 @@ describe('PrivacyPolicyTermsOfUsePage contact address', () => {
     await fireEvent.press(address);
     await fireEvent.press(address);
     expect(clipboard.writes).toEqual([EMAIL, EMAIL]);
+    await act(async () => clipboard.pending.forEach((write) => write.settle(true)));
 
     // Sample every 50 ms which snack bar (by instance) is on screen, and fold the samples into spans.
     const spans: { shown: unknown; ms: number }[] = [];

@@ -115,14 +115,15 @@ describe('loads', () => {
     await service.loadBanner(banner);
     await render(<service.BannerView banner={banner} />);
     expect(onLoaded).not.toHaveBeenCalled();
-    expect(screen.queryByRole('image')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
 
     answer();
     await act(() => loaded);
 
     expect(requested).toEqual(['/house-ads/manifest.json', '/house-ads/banner.svg']);
     expect(onLoaded).toHaveBeenCalledWith(banner);
-    expect(screen.getByRole('image')).toHaveAccessibleName('Korvessa VPN: private by default');
+    // The shipped creatives lead somewhere, so each is a link.
+    expect(screen.getByRole('link')).toHaveAccessibleName('Korvessa VPN: private by default');
     const [blob] = [...blobs.values()];
     expect(blob?.type).toBe('image/svg+xml');
     expect(blob?.size).toBe((await readFile(path.join(PUBLIC, 'house-ads/banner.svg'))).length);
@@ -134,7 +135,7 @@ describe('loads', () => {
     const interstitial = await loadedInterstitial(service);
 
     expect(requested).toEqual(['/house-ads/manifest.json', '/house-ads/interstitial.svg']);
-    expect(interstitial.creative?.alt).toBe('Korvessa VPN: one tap to a private connection');
+    expect(interstitial.creative).toMatchObject({ alt: 'Korvessa VPN: one tap to a private connection', href: 'https://korvessa.example/get-started' });
     expect(blobs.get(interstitial.creative!.uri)?.size).toBeGreaterThan(0);
   });
 
@@ -207,7 +208,7 @@ describe('the full-screen overlay', () => {
     service.setDismissedHandler(interstitial, earlier);
     await act(() => service.showInterstitial(interstitial));
     service.setDismissedHandler(interstitial, later);
-    expect(screen.getByRole('image')).toHaveAccessibleName('Korvessa VPN: one tap to a private connection');
+    expect(screen.getByRole('link')).toHaveAccessibleName('Korvessa VPN: one tap to a private connection');
 
     await fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
 

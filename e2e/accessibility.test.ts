@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+
+import { axeViolations, countFetches, eventually, harnessPerFile, interstitialFetched, type AxeViolation, type OpenedApp } from './harness';
+
+// axe-core on each state of the web build a person meets: nothing serious or critical anywhere,
+// and no moderate finding left without a reason.
+jest.setTimeout(120_000);
+
+const files = harnessPerFile();
+
+const serious = (found: AxeViolation[]) => found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+// Moderate and minor findings that are accepted, each with its reason. None so far.
+const ACCEPTED: Record<string, string> = {};
+const unexplained = (found: AxeViolation[]) => found.filter((v) => !(v.id in ACCEPTED));
+
+async function openDialog(app: OpenedApp): Promise<void> {
+  await app.page.getByTestId('info-button').click();
+  await app.page.getByText('Hey there!').waitFor();
+  // The dialog's fade-in, so axe judges the colours as they end up.
+  await app.page.waitForTimeout(400);
+}
+
+const title = (page: Page) => page.evaluate(() => document.title);
+
+describe('accessibility checks in the browser', () => {
+  test('the main screen: titled "VPN", with a header and main landmark, and no finding', async () => {
+    const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
+    await eventually(() => title(app.page), (t) => t === 'VPN', 5000, 'the document title');
+    expect(await app.page.locator('header, [role="banner"]').count()).toBeGreaterThan(0);
+    expect(await app.page.locator('main, [role="main"]').count()).toBeGreaterThan(0);
+    const found = await axeViolations(app.page);
+    expect(serious(found)).toEqual([]);
+    expect(unexplained(found)).toEqual([]);
+  });
+
+  test('the open dialog: no finding, and the title stays "VPN"', async () => {
+    const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
+    await openDialog(app);
+    expect(await title(app.page)).toBe('VPN');
+    const found = await axeViolations(app.page);
+    expect(serious(found)).toEqual([]);
+    expect(unexplained(found)).toEqual([]);
+  });
+
+  test('the privacy page: titled as its app bar, no finding, also after a reload', async () => {
+    const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
+    await openDialog(app);
+    await app.page.getByText('Privacy Policy', { exact: true }).click();
+    await app.page.getByText('Privacy Policy for "Korvessa"').waitFor();
+    await app.page.getByText('Hey there!').waitFor({ state: 'detached' });
+    for (const round of ['opened', 'reloaded']) {
+      if (round === 'reloaded') {
+        await app.page.reload();
+        await app.page.getByText('Privacy Policy for "Korvessa"').waitFor({ timeout: 30_000 });
+      }
+      await eventually(() => title(app.page), (t) => t === 'Privacy Policy & Terms of Use', 5000, `the document title (${round})`);
+      const found = await axeViolations(app.page);
+      expect({ round, found: serious(found) }).toEqual({ round, found: [] });
+      expect({ round, found: unexplained(found) }).toEqual({ round, found: [] });
+    }
+  });
+
+  test('the interstitial overlay: no finding', async () => {
+    const app = await files.open({ width: 390, height: 844, fakeClock: true, initScript: countFetches });
+    await interstitialFetched(app.page, 1);
+    await app.page.clock.runFor(5_100);
+    await app.page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
+    const found = await axeViolations(app.page);
+    expect(serious(found)).toEqual([]);
+    expect(unexplained(found)).toEqual([]);
+  });
+});
