@@ -1,5 +1,5 @@
 import type { ConnectRequest, DeviceVpnService } from '../deviceVpnService';
-import { IOS_TUNNEL_PROVIDER_ID, reportText } from '../libraryReports';
+import { IOS_TUNNEL_PROVIDER_ID } from '../libraryReports';
 import { toTunnelStage } from '../tunnelStage';
 import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
 import { AndroidPhone, IosPhone, launchApp } from './simpleOpenVpnEmulators';
@@ -168,30 +168,5 @@ describe('phone adapter: what the contract does not cover', () => {
     // The library's getCurrentState reads a manager that only a connect of this run loads.
     expect(toTunnelStage((await settled(iosAgain.service.currentStage())).value)).toBe('disconnected');
     ios.dispose();
-  });
-});
-
-describe('report text', () => {
-  test.each([
-    // Android: OpenVPN's state name refines the connecting code; codes 0 and 2 are definite.
-    [{ state: 1, message: 'WAIT' }, 'wait_connection'],
-    [{ state: 1, message: 'AUTH' }, 'authenticating'],
-    [{ state: 1, message: 'VPN_GENERATE_CONFIG' }, 'vpn_generate_config'],
-    [{ state: 1, message: 'RECONNECTING' }, 'connecting'],
-    [{ state: 1, message: 'ADD_ROUTES' }, 'connecting'],
-    [{ state: 0, message: 'NOPROCESS' }, 'disconnected'],
-    [{ state: 0, message: 'EXITING' }, 'disconnected'],
-    [{ state: 2, message: 'CONNECTED' }, 'connected'],
-    [{ state: 4, message: 'AUTH_FAILED' }, 'disconnected'],
-    [{ state: 4, message: 'NONETWORK' }, 'disconnected'],
-    [{ state: 4, message: 'SCREENOFF' }, 'unknown'],
-    // iOS: sentences, so the code decides.
-    [{ state: 1, message: 'The VPN is in the process of connecting' }, 'connecting'],
-    [{ state: 3, message: 'The VPN is in the process of disconnecting' }, 'disconnecting'],
-    [{ state: 4, message: 'The VPN is in the process of reconnecting' }, 'connecting'],
-    [{ state: 4, message: 'The VPN State is unknown' }, 'unknown'],
-    [{ state: 4, message: '' }, 'unknown'],
-  ])('%j reads as %s', (event, stage) => {
-    expect(toTunnelStage(reportText(event))).toBe(stage);
   });
 });

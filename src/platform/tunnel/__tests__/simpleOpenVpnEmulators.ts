@@ -340,7 +340,7 @@ export class AndroidPhone extends EmulatedPhone {
 
 /** NEVPNStatus. */
 const NEVPN = { invalid: 0, disconnected: 1, connecting: 2, connected: 3, reasserting: 4, disconnecting: 5 } as const;
-type NevpnStatus = (typeof NEVPN)[keyof typeof NEVPN];
+export type NevpnStatus = (typeof NEVPN)[keyof typeof NEVPN];
 
 /** RNSimpleOpenvpn.m getVpnState: the payload of a status. */
 export function iosStatePayload(status: NevpnStatus): { state: number; message: string } {
@@ -360,7 +360,7 @@ export function iosStatePayload(status: NevpnStatus): { state: number; message: 
   }
 }
 
-export const IOS_STATUSES = Object.values(NEVPN);
+export { NEVPN };
 
 export class IosPhone extends EmulatedPhone {
   /** Bundle identifiers of the Network Extensions the app contains. */
@@ -450,6 +450,12 @@ export class IosPhone extends EmulatedPhone {
       // A nil providerManager (no connect yet in this run) reads as NEVPNStatusInvalid.
       getCurrentState: () => this.answer(iosStatePayload(hasManager ? this.status : NEVPN.invalid).state),
     };
+  }
+
+  /** A status change as the system posts it, whether or not the tunnel's own course leads there. */
+  report(status: NevpnStatus): void {
+    this.status = status;
+    for (const observer of [...this.observers]) observer();
   }
 
   setNetwork(up: boolean): void {
