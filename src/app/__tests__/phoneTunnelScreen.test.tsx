@@ -37,13 +37,13 @@ let phone: Phone | undefined;
  */
 let connectFailures: unknown[];
 
-function startApp(p: Phone) {
+async function startApp(p: Phone) {
   phone = p;
   connectFailures = [];
   const device: DeviceVpnService = launchApp(p);
   const connect = device.connect.bind(device);
   device.connect = (request) => connect(request).catch((error: unknown) => void connectFailures.push(error));
-  render(
+  await render(
     <MyApp
       services={{
         device,
@@ -63,7 +63,7 @@ const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID
 /** The button the user sees once the fades have run. */
 const shownButton = () => (opacity('stop-layer') === 1 ? 'Stop' : opacity('connect-layer') === 1 ? 'Connect' : 'fading');
 const tap = async (button: 'connect' | 'stop') => {
-  fireEvent.press(screen.getByTestId(`${button}-button`));
+  await fireEvent.press(screen.getByTestId(`${button}-button`));
   await advance(1000);
 };
 
@@ -75,7 +75,7 @@ afterEach(() => {
 });
 
 async function connected(p: Phone) {
-  startApp(p);
+  await startApp(p);
   await advance(1000);
   expect([stageText(), shownButton()]).toEqual(['Ready!', 'Connect']);
   await tap('connect');
@@ -156,7 +156,7 @@ const upThen = (end: (p: Phone) => void | Promise<void>) => async (p: Phone) => 
   await end(p);
 };
 const refusedSignIn = async (p: Phone) => {
-  startApp(p);
+  await startApp(p);
   await advance(1000);
   await tap('connect');
 };
@@ -231,7 +231,7 @@ describe('every end of a tunnel shows "Ready!" and Connect, and the status ticks
 
 describe('elapsed time', () => {
   test.each(['android', 'ios'] as const)('%s: counts from the connect request while connected', async (platform) => {
-    startApp(makePhone[platform]());
+    await startApp(makePhone[platform]());
     await advance(1000);
     const tappedAt = Date.now();
     await tap('connect');
