@@ -4,6 +4,11 @@ export class MissingFieldError extends Error {
   override name = 'MissingFieldError';
 }
 
+/** The platform's backend app cannot serve the build's options. */
+export class BackendSetupError extends Error {
+  override name = 'BackendSetupError';
+}
+
 export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The field's value as stored (null included); throws MissingFieldError when the document or the field is missing. */
