@@ -56,7 +56,10 @@ describe('phone backend', () => {
     ['the Android app id on iOS', { appId: OPTIONS.appId }, 'appId'],
   ])('set-up fails when the platform app has %s, naming the option but never the key', async (_case, differing, option) => {
     nativeDefaultApp('ios', differing);
-    const failure = run(readCredentials).catch((error: Error) => error);
+    const failure = run(readCredentials).then(
+      () => new Error('set-up succeeded'),
+      (error: Error) => error,
+    );
     expect(await failure).toMatchObject({ name: 'BackendSetupError', message: expect.stringContaining(option) });
     expect((await failure).message).not.toContain(OPTIONS.apiKey);
   });
