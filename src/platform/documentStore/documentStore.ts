@@ -4,6 +4,10 @@ export class MissingFieldError extends Error {
   override name = 'MissingFieldError';
 }
 
+export class BackendNotReadyError extends Error {
+  override name = 'BackendNotReadyError';
+}
+
 /** The platform's backend app cannot serve the build's options. */
 export class BackendSetupError extends Error {
   override name = 'BackendSetupError';

@@ -2,12 +2,8 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import type { FirestoreSettings } from 'firebase/firestore';
 
 import type { BackendOptions } from '../settings/settings';
-import { snapshotOf, type Backend, type DocumentStore } from './documentStore';
+import { BackendNotReadyError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
-
-export class BackendNotReadyError extends Error {
-  override name = 'BackendNotReadyError';
-}
 
 type FirestoreModule = typeof import('firebase/firestore');
 

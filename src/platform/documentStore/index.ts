@@ -1,8 +1,7 @@
 import { Platform } from 'react-native';
 
 import type { BackendOptions } from '../settings/settings';
-import { BackendSetupError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
-import { BackendNotReadyError } from './firestoreBackend';
+import { BackendNotReadyError, BackendSetupError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
 
 type AppModule = typeof import('@react-native-firebase/app');
