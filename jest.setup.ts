@@ -4,7 +4,10 @@ jest.mock('expo-font', () => {
   return { ...actual, isLoaded: () => true, loadAsync: () => Promise.resolve(), useFonts: () => [true, null] };
 });
 
-// The ad library looks its native side up through TurboModuleRegistry as soon as it is imported.
+// The ad library and React Native Firebase look their native sides up through TurboModuleRegistry
+// as soon as they are imported.
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('./src/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('./src/platform/documentStore/__mocks__/firebaseNative').withFirebaseModules(
+    require('./src/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  ),
 );

@@ -27,6 +27,10 @@ step "Android bundle"
 npx expo export --platform android --output-dir dist-test/android >"$results/android-export.log" 2>&1 || { cat "$results/android-export.log"; exit 1; }
 tail -n 5 "$results/android-export.log"
 
+# Android and iOS projects generated offline in scratch copies; checks the files a phone build needs.
+step "Prebuild check"
+npx tsx scripts/check-prebuild.ts
+
 step "Helper bundle"
 bash scripts/build-helper.sh
 node --jitless --max-semi-space-size=1 helper/dist/main.cjs --help >/dev/null

@@ -4,6 +4,15 @@ export class MissingFieldError extends Error {
   override name = 'MissingFieldError';
 }
 
+export class BackendNotReadyError extends Error {
+  override name = 'BackendNotReadyError';
+}
+
+/** The platform's backend app cannot serve the build's options. */
+export class BackendSetupError extends Error {
+  override name = 'BackendSetupError';
+}
+
 export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The field's value as stored (null included); throws MissingFieldError when the document or the field is missing. */

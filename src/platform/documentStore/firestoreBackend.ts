@@ -2,12 +2,8 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import type { FirestoreSettings } from 'firebase/firestore';
 
 import type { BackendOptions } from '../settings/settings';
-import { snapshotOf, type Backend, type DocumentStore } from './documentStore';
+import { BackendNotReadyError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
-
-export class BackendNotReadyError extends Error {
-  override name = 'BackendNotReadyError';
-}
 
 type FirestoreModule = typeof import('firebase/firestore');
 
@@ -44,8 +40,18 @@ function firestoreStore(
   loadSdk: () => Promise<FirestoreModule>,
 ): DocumentStore {
   let ready: Promise<{ sdk: FirestoreModule; db: ReturnType<FirestoreModule['initializeFirestore']> }> | undefined;
-  const open = () =>
-    (ready ??= loadSdk().then((sdk) => ({ sdk, db: sdk.initializeFirestore(app, firestoreSettings(sdk)) })));
+  const open = () => {
+    if (!ready) {
+      const attempt = loadSdk().then((sdk) => ({ sdk, db: sdk.initializeFirestore(app, firestoreSettings(sdk)) }));
+      ready = attempt;
+      // A failed load (the chunk server restarting, say) must not fail every later read: the next
+      // read tries again. Concurrent reads still share one attempt.
+      attempt.catch(() => {
+        if (ready === attempt) ready = undefined;
+      });
+    }
+    return ready;
+  };
   return {
     async readDocument(collection, documentId) {
       const { sdk, db } = await open();

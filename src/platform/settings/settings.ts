@@ -14,6 +14,8 @@ export interface BackendOptions {
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
+  /** The iOS app's own application identifier; iOS builds need it, Android and the web build do not. */
+  iosAppId?: string;
 }
 
 export interface Settings {
@@ -39,11 +41,14 @@ export const SETTING_NAMES = [
   'EXPO_PUBLIC_DONATION_BASE_URL',
   'EXPO_PUBLIC_DONATION_HANDLE',
   'EXPO_PUBLIC_CONTACT_EMAIL',
+  'EXPO_PUBLIC_FIREBASE_IOS_APP_ID',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 
+/** Given together or not at all; the iOS app id may join them, and then needs them. */
 const BACKEND_SETTINGS = SETTING_NAMES.slice(0, 5);
+const OPTIONAL_SETTINGS: readonly SettingName[] = ['EXPO_PUBLIC_FIREBASE_IOS_APP_ID'];
 
 /** The ad service's published test units, safe to ship in demo and development builds. */
 export const TEST_BANNER_UNIT_ID = 'ca-app-pub-3940256099942544/6300978111';
@@ -69,6 +74,7 @@ export function readBuildSettings(): RawSettings {
     EXPO_PUBLIC_DONATION_BASE_URL: process.env.EXPO_PUBLIC_DONATION_BASE_URL,
     EXPO_PUBLIC_DONATION_HANDLE: process.env.EXPO_PUBLIC_DONATION_HANDLE,
     EXPO_PUBLIC_CONTACT_EMAIL: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
+    EXPO_PUBLIC_FIREBASE_IOS_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID,
   };
 }
 
@@ -90,6 +96,10 @@ const CHECKS: Record<SettingName, Check> = {
     test: (v, all) => /^\d+:\d{12}:android:[0-9a-f]+$/.test(v) && v.split(':')[1] === all.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
     expected: 'an app id of the form <n>:<sender id>:android:<hex> embedding EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
   },
+  EXPO_PUBLIC_FIREBASE_IOS_APP_ID: {
+    test: (v, all) => /^\d+:\d{12}:ios:[0-9a-f]+$/.test(v) && v.split(':')[1] === all.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    expected: 'an app id of the form <n>:<sender id>:ios:<hex> embedding EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  },
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: { test: (v) => /^\d{12}$/.test(v), expected: '12 decimal digits' },
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: { test: (v) => /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(v), expected: 'a project id' },
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: {
@@ -109,7 +119,7 @@ const CHECKS: Record<SettingName, Check> = {
 /** Validates the build's settings; throws a SettingsError naming the first bad one. */
 export function parseSettings(raw: RawSettings = readBuildSettings()): Settings {
   const present = (name: SettingName) => (raw[name] ?? '').trim() !== '';
-  const anyBackend = BACKEND_SETTINGS.some(present);
+  const anyBackend = [...BACKEND_SETTINGS, ...OPTIONAL_SETTINGS].some(present);
   const all = {} as Record<SettingName, string | undefined>;
   for (const name of SETTING_NAMES) {
     const given = raw[name]?.trim();
@@ -118,6 +128,7 @@ export function parseSettings(raw: RawSettings = readBuildSettings()): Settings 
   for (const name of SETTING_NAMES) {
     const value = all[name];
     if (value === undefined) {
+      if (OPTIONAL_SETTINGS.includes(name)) continue;
       // Backend options come as a set: either none (demo store) or all five.
       if (anyBackend) throw new SettingsError(`Setting ${name} is missing: the other backend settings are set, so it is needed too`);
       continue;
@@ -133,6 +144,7 @@ export function parseSettings(raw: RawSettings = readBuildSettings()): Settings 
           messagingSenderId: get('EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID'),
           projectId: get('EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
           storageBucket: get('EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'),
+          ...(all.EXPO_PUBLIC_FIREBASE_IOS_APP_ID ? { iosAppId: all.EXPO_PUBLIC_FIREBASE_IOS_APP_ID } : {}),
         }
       : null,
     bannerUnitId: get('EXPO_PUBLIC_AD_BANNER_UNIT_ID'),

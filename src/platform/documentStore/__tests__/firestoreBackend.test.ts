@@ -49,4 +49,19 @@ describe('Firestore backend', () => {
     expect(loadSdk).toHaveBeenCalledTimes(1);
     expect(getDoc).toHaveBeenCalledTimes(2);
   });
+
+  test('a failed first load of the SDK does not stick: the next read loads it again and succeeds', async () => {
+    const getDoc = jest.fn(async () => ({ exists: () => true, data: () => ({ defaultVpnUsername: 'u' }) }));
+    const sdk = { ...(jest.requireActual('firebase/firestore') as object), getDoc } as unknown as typeof import('firebase/firestore');
+    const loadSdk = jest.fn<Promise<typeof sdk>, []>().mockRejectedValueOnce(new Error('chunk load failed')).mockResolvedValue(sdk);
+    const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), loadSdk);
+    await backend.initialize(OPTIONS);
+    const store = backend.documentStore();
+    // Both reads of the first tap share the failed attempt.
+    const first = await Promise.allSettled([store.readDocument('vb-credentials', 'credentials'), store.readDocument('vb-credentials', 'credentials')]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((await store.readDocument('vb-credentials', 'credentials')).field('defaultVpnUsername')).toBe('u');
+    expect((await store.readDocument('vb-credentials', 'credentials')).field('defaultVpnUsername')).toBe('u');
+    expect(loadSdk).toHaveBeenCalledTimes(2);
+  });
 });

@@ -28,6 +28,12 @@ describe('deployment settings', () => {
     expect(backend?.apiKey).toBe(API_KEY);
   });
 
+  test('the iOS app id, given beside the five, is kept for iOS builds only', () => {
+    const iosAppId = '1:123456789012:ios:0123456789abcdef012345';
+    const backend = parseSettings({ ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: iosAppId }).backend;
+    expect(backend).toMatchObject({ appId: BACKEND.EXPO_PUBLIC_FIREBASE_APP_ID, iosAppId });
+  });
+
   test('operator values replace the defaults', () => {
     const settings = parseSettings({
       EXPO_PUBLIC_AD_BANNER_UNIT_ID: 'ca-app-pub-1234567890123456/1234567890',
@@ -49,6 +55,9 @@ describe('deployment settings', () => {
       { ...BACKEND, EXPO_PUBLIC_FIREBASE_APP_ID: '1:999999999999:android:0123456789abcdef012345' },
       'EXPO_PUBLIC_FIREBASE_APP_ID is malformed',
     ],
+    ['an iOS app id without the rest of the backend', { EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:123456789012:ios:0123456789abcdef012345' }, 'EXPO_PUBLIC_FIREBASE_API_KEY is missing'],
+    ['the Android app id given as the iOS one', { ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: BACKEND.EXPO_PUBLIC_FIREBASE_APP_ID! }, 'EXPO_PUBLIC_FIREBASE_IOS_APP_ID is malformed'],
+    ['an iOS app id for another sender', { ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:999999999999:ios:0123456789abcdef012345' }, 'EXPO_PUBLIC_FIREBASE_IOS_APP_ID is malformed'],
     ['a bucket of another project', { ...BACKEND, EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'other.appspot.com' }, 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'],
     ['a banner unit of the wrong form', { EXPO_PUBLIC_AD_BANNER_UNIT_ID: 'ca-app-pub-123/456' }, 'EXPO_PUBLIC_AD_BANNER_UNIT_ID is malformed'],
     ['an interstitial unit with a space', { EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID: 'ca-app-pub-1234567890123456/12345 67890' }, 'EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID'],

@@ -1,0 +1,127 @@
+// Native set-up for react-native-simple-openvpn, which ships no config plugin of its own: the
+// Gradle include of its OpenVPN module, the notification permission and foreground-service type
+// of its VPN service on current Android, and its native libraries, which are not on npm.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { AndroidConfig, withAndroidManifest, withDangerousMod, withSettingsGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
+
+export interface SimpleOpenVpnOptions {
+  /** Folder (from the project root) holding the library's native libraries, one subfolder per ABI. */
+  jniLibsDir: string;
+  /** The ABIs the app is built for; each needs its own copy of every library. */
+  abis: readonly string[];
+  /** Generate the native project without the libraries: for bundling or inspection, not a Gradle build. */
+  bundleOnly: boolean;
+}
+
+/** The libraries OpenVPNService loads or runs unconditionally (the library's release has a few more). */
+export const REQUIRED_NATIVE_LIBRARIES = ['libovpnexec.so', 'libopenvpn.so', 'libovpnutil.so', 'libosslspeedtest.so'] as const;
+export const DEFAULT_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'] as const;
+
+export const OPENVPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
+type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];
+const PERMISSIONS = [
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+];
+
+export class MissingNativeLibrariesError extends Error {
+  override name = 'MissingNativeLibrariesError';
+}
+
+/** The native libraries absent from jniLibsDir, as paths from the project root. */
+export function missingNativeLibraries(projectRoot: string, options: Pick<SimpleOpenVpnOptions, 'jniLibsDir' | 'abis'>): string[] {
+  return options.abis.flatMap((abi) =>
+    REQUIRED_NATIVE_LIBRARIES.map((lib) => path.join(options.jniLibsDir, abi, lib)).filter(
+      (file) => !fs.existsSync(path.join(projectRoot, file)),
+    ),
+  );
+}
+
+function missingLibrariesMessage(missing: readonly string[], options: SimpleOpenVpnOptions): string {
+  return [
+    `The tunnel library's native libraries are missing (${missing.length} files):`,
+    ...missing.map((file) => `  ${file}`),
+    'They are not published on npm. To build the app:',
+    '  1. Download the jniLibs archive of react-native-simple-openvpn from the release page of its source repository (GPL-2.0, like the library).',
+    `  2. Unpack it so that each ABI folder (${options.abis.join(', ')}) sits under ${options.jniLibsDir}/.`,
+    '  3. Run the prebuild again.',
+    'To generate the native project for bundling or inspection only, set KORVESSA_BUNDLE_ONLY=1.',
+  ].join('\n');
+}
+
+const INCLUDE_VPNLIB = [
+  "include ':vpnLib'",
+  "project(':vpnLib').projectDir = new File(",
+  '  providers.exec {',
+  '    workingDir(rootDir)',
+  `    commandLine("node", "--print", "require.resolve('react-native-simple-openvpn/package.json')")`,
+  '  }.standardOutput.asText.get().trim(),',
+  '  "../vpnLib"',
+  ')',
+].join('\n');
+
+const withVpnLibInclude: ConfigPlugin = (config) =>
+  withSettingsGradle(config, (cfg) => {
+    cfg.modResults.contents = mergeContents({
+      src: cfg.modResults.contents,
+      newSrc: INCLUDE_VPNLIB,
+      tag: 'react-native-simple-openvpn-vpnlib',
+      anchor: /^include ':app'/m,
+      offset: 1,
+      comment: '//',
+    }).contents;
+    return cfg;
+  });
+
+/** The library's service as the app declares it: a special-use foreground service (Android 14+), with its subtype. */
+const withVpnService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (cfg) => {
+    const manifest = cfg.modResults;
+    AndroidConfig.Permissions.ensurePermissions(manifest, PERMISSIONS);
+    manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const services = (application.service ??= []);
+    const others = services.filter((s) => s.$['android:name'] !== OPENVPN_SERVICE);
+    others.push({
+      $: {
+        'android:name': OPENVPN_SERVICE,
+        'android:foregroundServiceType': 'specialUse',
+        'android:exported': 'false',
+        'android:permission': 'android.permission.BIND_VPN_SERVICE',
+        'tools:node': 'merge',
+      },
+      // Android 14's special-use type asks for a subtype saying what the service is for.
+      property: [{ $: { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': 'vpn' } }],
+    } as unknown as ManifestService);
+    application.service = others;
+    return cfg;
+  });
+
+const withNativeLibraries: ConfigPlugin<SimpleOpenVpnOptions> = (config, options) =>
+  withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const { projectRoot, platformProjectRoot } = cfg.modRequest;
+      const missing = missingNativeLibraries(projectRoot, options);
+      if (missing.length > 0) {
+        if (options.bundleOnly) return cfg;
+        throw new MissingNativeLibrariesError(missingLibrariesMessage(missing, options));
+      }
+      for (const abi of options.abis) {
+        const target = path.join(platformProjectRoot, 'app', 'src', 'main', 'jniLibs', abi);
+        await fs.promises.mkdir(target, { recursive: true });
+        for (const lib of fs.readdirSync(path.join(projectRoot, options.jniLibsDir, abi))) {
+          if (lib.endsWith('.so')) await fs.promises.copyFile(path.join(projectRoot, options.jniLibsDir, abi, lib), path.join(target, lib));
+        }
+      }
+      return cfg;
+    },
+  ]);
+
+/** Legacy JNI packaging (the library needs it from React Native 0.74 on) goes through expo-build-properties. */
+export const withSimpleOpenVpn: ConfigPlugin<SimpleOpenVpnOptions> = (config, options) =>
+  withNativeLibraries(withVpnService(withVpnLibInclude(config)), options);

@@ -1,0 +1,172 @@
+import type { ConnectRequest, DeviceVpnService } from '../deviceVpnService';
+import { IOS_TUNNEL_PROVIDER_ID } from '../libraryReports';
+import { toTunnelStage } from '../tunnelStage';
+import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
+import { AndroidPhone, IosPhone, launchApp } from './simpleOpenVpnEmulators';
+
+const accepted = { username: 'demo', password: 'p"a\\ss' };
+const request = (password = accepted.password): ConnectRequest => ({
+  config: 'client\nremote vpn.example 443\nproto tcp\n',
+  profileName: 'Status',
+  username: accepted.username,
+  password,
+  bypassPackages: [],
+});
+
+const phones = {
+  android: (stepMs?: number) => new AndroidPhone(accepted, stepMs),
+  ios: (stepMs?: number) => new IosPhone(accepted, [IOS_TUNNEL_PROVIDER_ID], stepMs),
+};
+
+for (const [platform, makePhone] of Object.entries(phones)) {
+  let phone: AndroidPhone | IosPhone;
+  describeDeviceVpnServiceContract(`phone adapter over the ${platform} module`, {
+    create: async () => launchApp((phone = makePhone())),
+    goodRequest: () => request(),
+    wrongPasswordRequest: () => request('nope'),
+    dispose: async (service) => {
+      await service.disconnect();
+      phone.dispose();
+    },
+    stepTimeoutMs: 1000,
+  });
+}
+
+/** Runs the emulated phone (fake timers) until the call has settled; gives its value or error. */
+async function settled<T>(call: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  const outcome = call.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await jest.advanceTimersByTimeAsync(200);
+  return outcome;
+}
+
+/** An initialised adapter on a phone, with the raw reports it passes on. */
+async function started(service: DeviceVpnService) {
+  const reports: string[] = [];
+  service.onStage((raw) => reports.push(raw));
+  expect(await settled(service.initialize())).toEqual({ value: undefined });
+  return { service, reports, stages: () => reports.map(toTunnelStage) };
+}
+
+describe('phone adapter: what the contract does not cover', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('Android: a declined VPN permission ends the connect quietly with a disconnected report', async () => {
+    const phone = phones.android();
+    phone.vpnPermission = 'decline';
+    const { service, reports, stages } = await started(launchApp(phone));
+    reports.length = 0;
+    expect(await settled(service.connect(request()))).toEqual({ value: undefined });
+    expect(stages()).toEqual(['disconnected']);
+    expect(toTunnelStage((await settled(service.currentStage())).value)).toBe('disconnected');
+    phone.dispose();
+  });
+
+  test('Android: an accepted VPN permission is asked once, then the tunnel comes up', async () => {
+    const phone = phones.android();
+    phone.vpnPermission = 'accept';
+    const { service, stages } = await started(launchApp(phone));
+    expect(await settled(service.connect(request()))).toEqual({ value: undefined });
+    expect(stages().at(-1)).toBe('connected');
+    expect(phone.vpnPermission).toBe('granted');
+    phone.dispose();
+  });
+
+  test('Android: a connect the library refuses is rethrown, and the screen is told what is still up', async () => {
+    const phone = phones.android();
+    const { service, stages } = await started(launchApp(phone));
+    await settled(service.connect(request()));
+    expect(stages().at(-1)).toBe('connected');
+    // A profile without a server is refused; the running tunnel stays.
+    expect((await settled(service.connect({ ...request(), config: 'client\n' }))).error).toMatchObject({ code: 'E_LOAD_OVPN_PROFILE_ERROR' });
+    expect(stages().at(-1)).toBe('connected');
+    await settled(service.disconnect());
+    phone.activityShown = false;
+    expect((await settled(service.connect(request()))).error).toMatchObject({ code: 'E_ACTIVITY_ERROR' });
+    expect(stages().at(-1)).toBe('disconnected');
+    phone.dispose();
+  });
+
+  test('Android: Stop, a refused sign-in and no network each end in disconnected', async () => {
+    const phone = phones.android();
+    const { service, reports, stages } = await started(launchApp(phone));
+    await settled(service.connect(request()));
+    reports.length = 0;
+    await settled(service.disconnect());
+    // The core's EXITING is dropped during a stop: the only report is its NOPROCESS.
+    expect(stages()).toEqual(['disconnected']);
+
+    reports.length = 0;
+    await settled(service.connect(request('nope')));
+    // ... AUTH, AUTH_FAILED, EXITING, NOPROCESS.
+    expect(stages()).toEqual(['vpn_generate_config', 'tcp_connect', 'wait_connection', 'authenticating', 'disconnected', 'disconnected', 'disconnected']);
+
+    phone.setNetwork(false);
+    reports.length = 0;
+    await settled(service.connect(request()));
+    expect(stages()).toEqual(['vpn_generate_config', 'disconnected']);
+    phone.setNetwork(true);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(stages().at(-1)).toBe('connected');
+    phone.dispose();
+  });
+
+  test('Android: a server gone keeps the core retrying, never connected and never ended, until Stop', async () => {
+    const phone = phones.android();
+    const { service, reports, stages } = await started(launchApp(phone));
+    await settled(service.connect(request()));
+    reports.length = 0;
+    phone.serverGone();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(new Set(stages())).toEqual(new Set(['connecting', 'tcp_connect']));
+    await settled(service.disconnect());
+    expect(stages().at(-1)).toBe('disconnected');
+    phone.dispose();
+  });
+
+  test('iOS: the first save of the configuration does not report the tunnel down while it comes up', async () => {
+    const phone = phones.ios();
+    const { service, stages } = await started(launchApp(phone));
+    await settled(service.connect(request()));
+    expect(stages()).toEqual(['connecting', 'connected']);
+    phone.dispose();
+  });
+
+  test.each([
+    ['the configuration prompt is declined', (phone: IosPhone) => (phone.configPermission = 'decline')],
+    ['the app has no Network Extension', (phone: IosPhone) => phone.providers.clear()],
+  ])('iOS: when %s, the connect fails and the screen is told there is no tunnel', async (_case, arrange) => {
+    const phone = phones.ios();
+    arrange(phone);
+    const { service, stages } = await started(launchApp(phone));
+    expect((await settled(service.connect(request()))).error).toMatchObject({ code: 'E_SAVE_PREFERENCE_ERROR' });
+    expect(stages()).toEqual(['disconnected']);
+    phone.dispose();
+  });
+
+  test('app relaunched with a tunnel up: Android sees it and counts from the relaunch; iOS cannot see it', async () => {
+    const android = phones.android();
+    const first = await started(launchApp(android));
+    await settled(first.service.connect(request()));
+    jest.setSystemTime(Date.now() + 60_000);
+    const relaunchedAt = Date.now();
+    const again = await started(launchApp(android));
+    // VpnStatus replays its last state to the new module.
+    expect(again.stages()).toEqual(['connected']);
+    expect(toTunnelStage((await settled(again.service.currentStage())).value)).toBe('connected');
+    expect((await settled(again.service.currentStatus())).value).toEqual({ connectedOn: relaunchedAt });
+    android.dispose();
+
+    const ios = phones.ios();
+    const before = await started(launchApp(ios));
+    await settled(before.service.connect(request()));
+    expect(before.stages().at(-1)).toBe('connected');
+    const iosAgain = await started(launchApp(ios));
+    // The library's getCurrentState reads a manager that only a connect of this run loads.
+    expect(toTunnelStage((await settled(iosAgain.service.currentStage())).value)).toBe('disconnected');
+    ios.dispose();
+  });
+});
