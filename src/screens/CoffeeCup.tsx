@@ -1,12 +1,16 @@
-import Svg, { Ellipse, Path } from 'react-native-svg';
+import { Image } from 'react-native';
 
-import { CUP_SHAPES, CUP_VIEW_BOX } from './coffeeCupShapes';
+// Drawn from the shapes in coffeeCupShapes.ts by scripts/render-coffee-cup.ts (1x, 2x and 3x).
+const CUP = require('../../assets/images/coffee-cup.png') as number;
 
 /** A steaming cup on a saucer, drawn on a 30 by 30 grid. */
 export function CoffeeCup({ size = 30 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox={CUP_VIEW_BOX} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      {CUP_SHAPES.map(({ kind, ...shape }, i) => (kind === 'path' ? <Path key={i} {...shape} /> : <Ellipse key={i} {...shape} />))}
-    </Svg>
+    <Image
+      source={CUP}
+      style={{ width: size, height: size }}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
   );
 }
