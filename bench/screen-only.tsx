@@ -2,24 +2,24 @@
 // stack, fed a still state, without start-up, the tunnel adapter or the backend.
 import { registerRootComponent } from 'expo';
 
-import type { _MyAppState } from '../src/app/MyAppState';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '../src/platform/ads/adService';
 import { FakeAdService } from '../src/platform/ads/fakeAdService';
 import { AppFrame } from '../src/screens/AppFrame';
+import type { AppView } from '../src/screens/appView';
 
 const ads = new FakeAdService();
 const banner = ads.createBanner('ca-app-pub-0000000000000000/0000000000', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded: () => undefined });
 void ads.loadBanner(banner);
 
-const state = {
+const view: AppView = {
   isConnected: false,
   stage: undefined,
   status: { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' },
-  _bannerAd: banner,
-  _isBannerAdLoaded: false,
-  ads,
-  services: { settings: { contactEmail: 'privacy@korvessa.example', donationBaseUrl: 'https://donate.korvessa.example/', donationHandle: 'korvessa' } },
-  initPlatformState: () => Promise.resolve(),
-} as unknown as _MyAppState;
+  banner,
+  isBannerLoaded: false,
+  BannerView: ads.BannerView,
+  settings: { contactEmail: 'privacy@korvessa.example', donationBaseUrl: 'https://donate.korvessa.example/', donationHandle: 'korvessa' },
+  toggleConnection: () => Promise.resolve(),
+};
 
-registerRootComponent(() => <AppFrame state={state} />);
+registerRootComponent(() => <AppFrame view={view} />);

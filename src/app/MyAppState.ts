@@ -17,6 +17,7 @@ import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '../platform/tunnel/tunnelEngine';
 import type { TunnelStage } from '../platform/tunnel/tunnelStage';
 import { AppFrame } from '../screens/AppFrame';
+import type { AppView } from '../screens/appView';
 
 /** The outside components the app state talks to; tests pass fakes. */
 export interface AppServices {
@@ -107,8 +108,26 @@ export class _MyAppState implements connection.ConnectionSlice, AdSlice {
   getVersion = (): number => this.version;
 
   build(): ReactElement {
-    return createElement(AppFrame, { state: this });
+    return createElement(AppFrame, { view: this.view() });
   }
+
+  /** What the screens show at this rebuild; they see nothing else of the state. */
+  private view(): AppView {
+    const { contactEmail, donationBaseUrl, donationHandle } = this.services.settings;
+    return {
+      isConnected: this.isConnected,
+      stage: this.stage,
+      status: this.status,
+      banner: this._bannerAd,
+      isBannerLoaded: this._isBannerAdLoaded,
+      BannerView: this.services.ads.BannerView,
+      settings: { contactEmail, donationBaseUrl, donationHandle },
+      toggleConnection: this.toggleConnection,
+    };
+  }
+
+  /** Bound once, so the screens' memoised buttons keep the same action across rebuilds. */
+  private readonly toggleConnection = (): Promise<void> => this.initPlatformState();
 
   initPlatformState(): Promise<void> {
     return connection.initPlatformState(this);

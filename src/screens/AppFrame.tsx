@@ -13,7 +13,7 @@ import { createContext, type ComponentRef, useCallback, useContext, useEffect, u
 import { Platform, StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 
-import type { _MyAppState } from '../app/MyAppState';
+import type { AppView } from './appView';
 import { InfoButton } from './InfoButton';
 import { InfoDialog } from './InfoDialog';
 import { MainScreen, type MainScreenProps } from './MainScreen';
@@ -95,22 +95,23 @@ interface InfoDialogState extends FrameSize {
 }
 
 /**
- * The app frame around the main screen, rebuilt from the state at every set-state step. Its page
+ * The app frame around the main screen, rebuilt from the app's view at every set-state step. Its page
  * stack is built once per frame size, so rebuilds reach only the home page and leave an open
  * dialog or page in place.
  */
-export function AppFrame({ state }: { state: _MyAppState }) {
+export function AppFrame({ view }: { view: AppView }) {
   const size = useFrameSize();
   const latestSize = useRef(size);
   latestSize.current = size;
   const navigation = useNavigationContainerRef<FrameRoutes>();
   const [info, setInfo] = useState<InfoDialogState>({ visible: false, ...size });
 
+  const { toggleConnection } = view;
   const onToggle = useCallback(() => {
     // Started, not awaited; a failure goes to the unhandled-error report.
-    void state.initPlatformState();
-  }, [state]);
-  const { contactEmail, donationBaseUrl, donationHandle } = state.services.settings;
+    void toggleConnection();
+  }, [toggleConnection]);
+  const { contactEmail, donationBaseUrl, donationHandle } = view.settings;
 
   const topRoute = useCallback(() => (navigation.isReady() ? navigation.getRootState()?.routes.at(-1)?.name : undefined), [navigation]);
   // On the web the dialog is open exactly while its entry tops the stack, however it got there
@@ -199,12 +200,12 @@ export function AppFrame({ state }: { state: _MyAppState }) {
   const home: MainScreenProps = {
     width,
     height,
-    isConnected: state.isConnected,
-    stage: state.stage,
-    status: state.status,
-    bannerAd: state._bannerAd,
-    isBannerAdLoaded: state._isBannerAdLoaded,
-    BannerView: state.ads.BannerView,
+    isConnected: view.isConnected,
+    stage: view.stage,
+    status: view.status,
+    bannerAd: view.banner,
+    isBannerAdLoaded: view.isBannerLoaded,
+    BannerView: view.BannerView,
     onToggle,
   };
 

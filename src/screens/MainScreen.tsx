@@ -3,8 +3,8 @@ import { memo, useMemo, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { _MyAppState } from '../app/MyAppState';
 import type { BannerViewProps } from '../platform/ads/adService';
+import type { AppView } from './appView';
 import { FadeLayer } from './FadeLayer';
 import {
   AD_SLOT,
@@ -19,14 +19,14 @@ import {
 import { ShimmerPlaceholder } from './ShimmerPlaceholder';
 import { StageSwitcher } from './StageSwitcher';
 
-type Banner = _MyAppState['_bannerAd'];
+type Banner = AppView['banner'];
 
 export interface MainScreenProps {
   width: number;
   height: number;
   isConnected: boolean;
-  stage: _MyAppState['stage'];
-  status: _MyAppState['status'];
+  stage: AppView['stage'];
+  status: AppView['status'];
   bannerAd: Banner;
   isBannerAdLoaded: boolean;
   /** The ad service's view for its banner. */

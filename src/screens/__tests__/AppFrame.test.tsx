@@ -5,10 +5,10 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import type { _MyAppState } from '../../app/MyAppState';
 import type { TunnelStatus } from '../../platform/tunnel/tunnelEngine';
 import { FakeAdService } from '../../platform/ads/fakeAdService';
 import { AppFrame } from '../AppFrame';
+import type { AppView } from '../appView';
 import type { InfoDialogProps } from '../InfoDialog';
 
 jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
@@ -30,20 +30,18 @@ jest.mock('../InfoDialog', () => {
 
 const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
 
-/** The fields the frame reads, and a toggle that counts its runs. */
+/** The view the frame reads, and a toggle that counts its runs. */
 function fakeState() {
   const state = {
     isConnected: false,
-    stage: undefined,
-    status: status('00:00:00'),
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    ads: new FakeAdService(),
-    services: {
-      settings: { contactEmail: 'privacy@korvessa.test', donationBaseUrl: 'https://donate.test/', donationHandle: 'korvessa' },
-    },
+    stage: undefined as AppView['stage'],
+    status: status('00:00:00') as AppView['status'],
+    banner: undefined,
+    isBannerLoaded: false,
+    BannerView: new FakeAdService().BannerView,
+    settings: { contactEmail: 'privacy@korvessa.test', donationBaseUrl: 'https://donate.test/', donationHandle: 'korvessa' },
     toggles: 0,
-    initPlatformState() {
+    toggleConnection() {
       state.toggles += 1;
       return Promise.resolve();
     },
@@ -57,12 +55,12 @@ const setWindow = (size: { width: number; height: number }) =>
 async function setup(window = { width: 400, height: 800 }) {
   await setWindow(window);
   const state = fakeState();
-  const view = await render(<AppFrame state={state as unknown as _MyAppState} />);
+  const view = await render(<AppFrame view={state} />);
   /** A set-state step: change the fields, then the root rebuilds the frame. */
   const rebuild = async (change: Partial<typeof state> = {}, newWindow?: { width: number; height: number }) => {
     Object.assign(state, change);
     if (newWindow) await setWindow(newWindow);
-    await view.rerender(<AppFrame state={state as unknown as _MyAppState} />);
+    await view.rerender(<AppFrame view={state} />);
   };
   return { state, rebuild };
 }
@@ -99,7 +97,7 @@ describe('home page', () => {
   test('rebuilds reach the body under the memoised page stack', async () => {
     const { rebuild } = await setup();
     await findHeader('VPN');
-    await rebuild({ status: status('00:00:07'), stage: 'connected' as never });
+    await rebuild({ status: status('00:00:07'), stage: 'connected' });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:07');
     expect(screen.getByTestId('stage-text')).toHaveTextContent('Connected!');
   });
@@ -110,7 +108,7 @@ describe('home page', () => {
     const state = fakeState();
     const ui = () => (
       <Profiler id="frame" onRender={() => (commits += 1)}>
-        <AppFrame state={state as unknown as _MyAppState} />
+        <AppFrame view={state} />
       </Profiler>
     );
     const view = await render(ui());
