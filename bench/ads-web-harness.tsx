@@ -35,15 +35,15 @@ ads.showInterstitial = async (interstitial) => {
 const slice: AdSlice = {
   ads,
   adUnits: { bannerUnitId: 'ca-app-pub-0000000000000000/0000000000', interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001' },
-  _bannerAd: undefined,
-  _isBannerAdLoaded: false,
-  _interstitialAd: undefined,
-  _isInterstitialAdReady: false,
+  bannerAd: undefined,
+  isBannerAdLoaded: false,
+  interstitialAd: undefined,
+  isInterstitialAdReady: false,
   setState(change) {
-    const wasReady = slice._isInterstitialAdReady;
+    const wasReady = slice.isInterstitialAdReady;
     change();
-    if (slice._isBannerAdLoaded) marks.bannerLoaded!.push(performance.now());
-    if (slice._isInterstitialAdReady && !wasReady) marks.interstitialReady!.push(performance.now());
+    if (slice.isBannerAdLoaded) marks.bannerLoaded!.push(performance.now());
+    if (slice.isInterstitialAdReady && !wasReady) marks.interstitialReady!.push(performance.now());
     version += 1;
     for (const listener of [...listeners]) listener();
   },
@@ -63,8 +63,8 @@ function Harness() {
     <View style={{ flex: 1 }}>
       <PaperProvider>
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <Text>{slice._isBannerAdLoaded ? 'banner loaded' : 'banner loading'}</Text>
-          {slice._bannerAd ? <BannerView banner={slice._bannerAd} /> : null}
+          <Text>{slice.isBannerAdLoaded ? 'banner loaded' : 'banner loading'}</Text>
+          {slice.bannerAd ? <BannerView banner={slice.bannerAd} /> : null}
         </View>
         <Portal>
           <Dialog visible onDismiss={() => undefined}>

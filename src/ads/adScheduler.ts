@@ -12,10 +12,10 @@ import {
 export interface AdSlice {
   readonly ads: AdService;
   readonly adUnits: { readonly bannerUnitId: string; readonly interstitialUnitId: string };
-  _bannerAd: Banner | undefined;
-  _isBannerAdLoaded: boolean;
-  _interstitialAd: Interstitial | undefined;
-  _isInterstitialAdReady: boolean;
+  bannerAd: Banner | undefined;
+  isBannerAdLoaded: boolean;
+  interstitialAd: Interstitial | undefined;
+  isInterstitialAdReady: boolean;
   setState(change: () => void): void;
 }
 
@@ -30,28 +30,28 @@ export function startBannerAndInterstitials(state: AdSlice): void {
   const listener: BannerListener = {
     onLoaded: () =>
       state.setState(() => {
-        state._isBannerAdLoaded = true;
+        state.isBannerAdLoaded = true;
       }),
   };
   const banner = state.ads.createBanner(state.adUnits.bannerUnitId, BANNER_SIZE, DEFAULT_AD_REQUEST, listener);
-  state._bannerAd = banner;
+  state.bannerAd = banner;
   void state.ads.loadBanner(banner);
-  void _loadInterstitialAd(state);
-  _startInterstitialAdTimer(state);
+  void requestInterstitial(state);
+  scheduleInterstitialAttempts(state);
 }
 
 /** Asks for one interstitial; the fields change only when its handlers run. */
-export function _loadInterstitialAd(state: AdSlice): Promise<void> {
+export function requestInterstitial(state: AdSlice): Promise<void> {
   const handlers: InterstitialLoadHandlers = {
     onLoaded: (interstitial) =>
       state.setState(() => {
-        state._interstitialAd = interstitial;
-        state._isInterstitialAdReady = true;
+        state.interstitialAd = interstitial;
+        state.isInterstitialAdReady = true;
       }),
     // No rebuild and no retry: nothing on screen depends on readiness, and a failed unit stays
     // failed for the rest of the run.
     onFailed: () => {
-      state._isInterstitialAdReady = false;
+      state.isInterstitialAdReady = false;
     },
   };
   return state.ads.loadInterstitial(state.adUnits.interstitialUnitId, DEFAULT_AD_REQUEST, handlers);
@@ -61,23 +61,23 @@ export function _loadInterstitialAd(state: AdSlice): Promise<void> {
  * One show attempt. A refused show rejects here, uncaught, and leaves both fields as they were.
  * While an interstitial is on screen, each attempt asks again and replaces its dismissed handler.
  */
-export async function _showInterstitialAd(state: AdSlice): Promise<void> {
-  if (!state._isInterstitialAdReady) return;
-  const shown = state._interstitialAd;
+export async function tryShowInterstitial(state: AdSlice): Promise<void> {
+  if (!state.isInterstitialAdReady) return;
+  const shown = state.interstitialAd;
   if (shown) await state.ads.showInterstitial(shown);
   // Read again: a dismissal and a new load may have replaced the interstitial during the wait.
-  const current = state._interstitialAd;
+  const current = state.interstitialAd;
   if (current) state.ads.setDismissedHandler(current, (dismissed) => onInterstitialDismissed(state, dismissed));
 }
 
 function onInterstitialDismissed(state: AdSlice, dismissed: Interstitial): void {
   void state.ads.release(dismissed);
-  state._isInterstitialAdReady = false;
-  void _loadInterstitialAd(state);
+  state.isInterstitialAdReady = false;
+  void requestInterstitial(state);
 }
 
 /** Show attempts at 5 s, then every 20 s counted from the start. The timers live for the whole run. */
-export function _startInterstitialAdTimer(state: AdSlice): void {
-  setTimeout(() => void _showInterstitialAd(state), FIRST_INTERSTITIAL_ATTEMPT_MS);
-  setInterval(() => void _showInterstitialAd(state), INTERSTITIAL_ATTEMPT_PERIOD_MS);
+export function scheduleInterstitialAttempts(state: AdSlice): void {
+  setTimeout(() => void tryShowInterstitial(state), FIRST_INTERSTITIAL_ATTEMPT_MS);
+  setInterval(() => void tryShowInterstitial(state), INTERSTITIAL_ATTEMPT_PERIOD_MS);
 }

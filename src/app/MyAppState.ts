@@ -1,12 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import {
-  _startInterstitialAdTimer as startInterstitialAdTimer,
-  _loadInterstitialAd as loadInterstitialAd,
-  _showInterstitialAd as showInterstitialAd,
-  startBannerAndInterstitials,
-  type AdSlice,
-} from '../ads/adScheduler';
+import * as ads from '../ads/adScheduler';
 import * as connection from '../connection/connectionController';
 import { getRandomConfig, getVpnCredentials, type RandomSource, type VpnCredentials } from '../connection/connectionInputs';
 import type { AdService, Banner, Interstitial } from '../platform/ads/adService';
@@ -37,7 +31,7 @@ export class UnsetFieldError extends Error {
  * The main screen's state and the app's one controller. It lives for the whole run and has no
  * end-of-life step: the engine, the banner and the timers it creates are never released.
  */
-export class _MyAppState implements connection.ConnectionSlice, AdSlice {
+export class _MyAppState {
   status: TunnelStatus | undefined = undefined;
   stage: TunnelStage | undefined = undefined;
   isConnected = false;
@@ -53,21 +47,86 @@ export class _MyAppState implements connection.ConnectionSlice, AdSlice {
   private setStateDepth = 0;
   private version = 0;
 
+  // The controller as each subsystem sees it: the fields it owns under plain names, and the
+  // operations it calls, which run through the methods below so they can be traced and replaced.
+  private readonly connection: connection.ConnectionSlice;
+  private readonly adSlice: ads.AdSlice;
+
   constructor(services: AppServices) {
     this.services = services;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the accessors below read the live fields
+    const state = this;
+    this.connection = {
+      get engine() {
+        return state.engine;
+      },
+      get status() {
+        return state.status;
+      },
+      set status(value) {
+        state.status = value;
+      },
+      get stage() {
+        return state.stage;
+      },
+      set stage(value) {
+        state.stage = value;
+      },
+      get isConnected() {
+        return state.isConnected;
+      },
+      set isConnected(value) {
+        state.isConnected = value;
+      },
+      get isConnectRunPending() {
+        return state._isConnectRunPending;
+      },
+      set isConnectRunPending(value) {
+        state._isConnectRunPending = value;
+      },
+      setState: (change) => state.setState(change),
+      getRandomConfig: () => state.getRandomConfig(),
+      getVpnCredentials: () => state._getVpnCredentials(),
+      showInterstitial: () => state._showInterstitialAd(),
+    };
+    this.adSlice = {
+      get ads() {
+        return state.services.ads;
+      },
+      get adUnits() {
+        return state.services.settings;
+      },
+      get bannerAd() {
+        return state._bannerAd;
+      },
+      set bannerAd(value) {
+        state._bannerAd = value;
+      },
+      get isBannerAdLoaded() {
+        return state._isBannerAdLoaded;
+      },
+      set isBannerAdLoaded(value) {
+        state._isBannerAdLoaded = value;
+      },
+      get interstitialAd() {
+        return state._interstitialAd;
+      },
+      set interstitialAd(value) {
+        state._interstitialAd = value;
+      },
+      get isInterstitialAdReady() {
+        return state._isInterstitialAdReady;
+      },
+      set isInterstitialAdReady(value) {
+        state._isInterstitialAdReady = value;
+      },
+      setState: (change) => state.setState(change),
+    };
   }
 
   get engine(): TunnelEngine {
     if (!this._engine) throw new UnsetFieldError('engine is read before initState has created it');
     return this._engine;
-  }
-
-  get ads(): AdService {
-    return this.services.ads;
-  }
-
-  get adUnits(): AdSlice['adUnits'] {
-    return this.services.settings;
   }
 
   /** Runs once, before the first build; waits for nothing. */
@@ -80,7 +139,7 @@ export class _MyAppState implements connection.ConnectionSlice, AdSlice {
       lastStage: (stage) => this._onLastStage(stage),
       lastStatus: (status) => this._onLastStatus(status),
     });
-    startBannerAndInterstitials(this);
+    ads.startBannerAndInterstitials(this.adSlice);
     void this._checkVpnConnection();
   }
 
@@ -130,31 +189,31 @@ export class _MyAppState implements connection.ConnectionSlice, AdSlice {
   private readonly toggleConnection = (): Promise<void> => this.initPlatformState();
 
   initPlatformState(): Promise<void> {
-    return connection.initPlatformState(this);
+    return connection.toggleConnection(this.connection);
   }
 
   _checkVpnConnection(): Promise<void> {
-    return connection._checkVpnConnection(this);
+    return connection.syncConnectedFromEngine(this.connection);
   }
 
   _updateConnectionState(): void {
-    connection._updateConnectionState(this);
+    connection.syncConnectedFromStage(this.connection);
   }
 
   _onStatusChanged(status: TunnelStatus): void {
-    connection._onStatusChanged(this, status);
+    connection.applyStatusReport(this.connection, status);
   }
 
   _onStageChanged(stage: TunnelStage, raw: string): void {
-    connection._onStageChanged(this, stage, raw);
+    connection.applyStageReport(this.connection, stage, raw);
   }
 
   _onLastStatus(status: TunnelStatus): void {
-    connection._onLastStatus(this, status);
+    connection.restoreLastStatus(this.connection, status);
   }
 
   _onLastStage(stage: TunnelStage): void {
-    connection._onLastStage(this, stage);
+    connection.restoreLastStage(this.connection, stage);
   }
 
   getRandomConfig(): Promise<string> {
@@ -166,14 +225,14 @@ export class _MyAppState implements connection.ConnectionSlice, AdSlice {
   }
 
   _loadInterstitialAd(): Promise<void> {
-    return loadInterstitialAd(this);
+    return ads.requestInterstitial(this.adSlice);
   }
 
   _showInterstitialAd(): Promise<void> {
-    return showInterstitialAd(this);
+    return ads.tryShowInterstitial(this.adSlice);
   }
 
   _startInterstitialAdTimer(): void {
-    startInterstitialAdTimer(this);
+    ads.scheduleInterstitialAttempts(this.adSlice);
   }
 }

@@ -11,11 +11,11 @@ export interface ConnectionSlice {
   stage: TunnelStage | undefined;
   isConnected: boolean;
   /** True while a connect run waits for its configuration or credentials. */
-  _isConnectRunPending: boolean;
+  isConnectRunPending: boolean;
   setState(change: () => void): void;
   getRandomConfig(): Promise<string>;
-  _getVpnCredentials(): Promise<VpnCredentials>;
-  _showInterstitialAd(): Promise<void>;
+  getVpnCredentials(): Promise<VpnCredentials>;
+  showInterstitial(): Promise<void>;
 }
 
 /**
@@ -23,16 +23,16 @@ export interface ConnectionSlice {
  * ignored: it would otherwise start a second tunnel and a second interstitial, and the two flips
  * would cancel out.
  */
-export async function initPlatformState(state: ConnectionSlice): Promise<void> {
+export async function toggleConnection(state: ConnectionSlice): Promise<void> {
   if (state.isConnected) {
     void state.engine.disconnect();
   } else {
-    if (state._isConnectRunPending) return;
-    state._isConnectRunPending = true;
+    if (state.isConnectRunPending) return;
+    state.isConnectRunPending = true;
     try {
       // Configuration first, then credentials: never both in flight.
       const config = await state.getRandomConfig();
-      const credentials = await state._getVpnCredentials();
+      const credentials = await state.getVpnCredentials();
       const username = credentials.get('username');
       const password = credentials.get('password');
       if (username === undefined || password === undefined) {
@@ -40,9 +40,9 @@ export async function initPlatformState(state: ConnectionSlice): Promise<void> {
       }
       // Neither is waited for: a refused request surfaces through the engine's reports.
       void state.engine.connect(config, PROFILE_NAME, username, password, []);
-      void state._showInterstitialAd();
+      void state.showInterstitial();
     } finally {
-      state._isConnectRunPending = false;
+      state.isConnectRunPending = false;
     }
   }
   // Negates the value at this moment, which reports during the waits may have changed.
@@ -51,14 +51,14 @@ export async function initPlatformState(state: ConnectionSlice): Promise<void> {
   });
 }
 
-export async function _checkVpnConnection(state: ConnectionSlice): Promise<void> {
+export async function syncConnectedFromEngine(state: ConnectionSlice): Promise<void> {
   const connected = await state.engine.isConnected();
   state.setState(() => {
     state.isConnected = connected;
   });
 }
 
-export function _updateConnectionState(state: ConnectionSlice): void {
+export function syncConnectedFromStage(state: ConnectionSlice): void {
   if (state.stage === 'disconnected') {
     state.setState(() => {
       state.isConnected = false;
@@ -70,27 +70,27 @@ export function _updateConnectionState(state: ConnectionSlice): void {
   }
 }
 
-export function _onStatusChanged(state: ConnectionSlice, status: TunnelStatus): void {
+export function applyStatusReport(state: ConnectionSlice, status: TunnelStatus): void {
   state.setState(() => {
     state.status = status;
-    _updateConnectionState(state);
+    syncConnectedFromStage(state);
   });
 }
 
-export function _onStageChanged(state: ConnectionSlice, stage: TunnelStage, _raw: string): void {
+export function applyStageReport(state: ConnectionSlice, stage: TunnelStage, _raw: string): void {
   state.setState(() => {
     state.stage = stage;
-    _updateConnectionState(state);
+    syncConnectedFromStage(state);
   });
 }
 
-export function _onLastStatus(state: ConnectionSlice, status: TunnelStatus): void {
+export function restoreLastStatus(state: ConnectionSlice, status: TunnelStatus): void {
   state.setState(() => {
     state.status = status;
   });
 }
 
-export function _onLastStage(state: ConnectionSlice, stage: TunnelStage): void {
+export function restoreLastStage(state: ConnectionSlice, stage: TunnelStage): void {
   state.setState(() => {
     state.stage = stage;
   });

@@ -1,7 +1,7 @@
 import {
-  _loadInterstitialAd,
-  _showInterstitialAd,
-  _startInterstitialAdTimer,
+  requestInterstitial,
+  tryShowInterstitial,
+  scheduleInterstitialAttempts,
   startBannerAndInterstitials,
   type AdSlice,
 } from '../adScheduler';
@@ -13,7 +13,7 @@ const UNITS = {
   interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
 };
 
-type Field = '_bannerAd' | '_isBannerAdLoaded' | '_interstitialAd' | '_isInterstitialAdReady';
+type Field = 'bannerAd' | 'isBannerAdLoaded' | 'interstitialAd' | 'isInterstitialAdReady';
 interface Write {
   field: Field;
   value: unknown;
@@ -27,10 +27,10 @@ function makeSlice() {
   let depth = 0;
   let setStateCalls = 0;
   const values: Record<Field, unknown> = {
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    _interstitialAd: undefined,
-    _isInterstitialAdReady: false,
+    bannerAd: undefined,
+    isBannerAdLoaded: false,
+    interstitialAd: undefined,
+    isInterstitialAdReady: false,
   };
   const slice = {
     ads,
@@ -72,9 +72,9 @@ function makeSlice() {
 type World = ReturnType<typeof makeSlice>;
 
 function expectInvariant({ slice, ads }: World) {
-  if (!slice._isInterstitialAdReady) return;
+  if (!slice.isInterstitialAdReady) return;
   const latestLoaded = ads.interstitials.filter((ad) => ad.wasLoaded).at(-1);
-  expect(slice._interstitialAd).toBe(latestLoaded);
+  expect(slice.interstitialAd).toBe(latestLoaded);
   expect(latestLoaded?.state).toBe('loaded');
 }
 
@@ -91,7 +91,7 @@ async function reach(state: 'Loading' | 'Ready' | 'On screen' | 'Exhausted' | 'D
   if (state === 'Loading' || state === 'Exhausted') return world;
   world.ads.completeLoad();
   if (state === 'Ready') return world;
-  await _showInterstitialAd(world.slice);
+  await tryShowInterstitial(world.slice);
   if (state === 'Dismissed') world.ads.dismiss();
   return world;
 }
@@ -102,7 +102,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  test('makes one banner and loads it before the first interstitial, changing only _bannerAd', () => {
+  test('makes one banner and loads it before the first interstitial, changing only bannerAd', () => {
     const world = startWithoutTimers(makeSlice());
     const { ads } = world;
 
@@ -115,11 +115,11 @@ describe('start-up', () => {
     expect(ads.callsOf('loadBanner')[0]!.banner).toBe(banner);
     expect(ads.latest()).toMatchObject({ unitId: UNITS.interstitialUnitId, request: DEFAULT_AD_REQUEST });
 
-    expect(world.writes).toEqual([{ field: '_bannerAd', value: banner, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: 'bannerAd', value: banner, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);
   });
 
-  test('every banner loaded report rebuilds once with _isBannerAdLoaded true', () => {
+  test('every banner loaded report rebuilds once with isBannerAdLoaded true', () => {
     const world = startWithoutTimers(makeSlice());
     world.mark();
 
@@ -128,8 +128,8 @@ describe('start-up', () => {
 
     expect(world.setStateCalls()).toBe(2);
     expect(world.writes).toEqual([
-      { field: '_isBannerAdLoaded', value: true, inSetState: true },
-      { field: '_isBannerAdLoaded', value: true, inSetState: true },
+      { field: 'isBannerAdLoaded', value: true, inSetState: true },
+      { field: 'isBannerAdLoaded', value: true, inSetState: true },
     ]);
   });
 });
@@ -143,8 +143,8 @@ describe('interstitial load outcomes', () => {
 
     expect(world.setStateCalls()).toBe(1);
     expect(world.writes).toEqual([
-      { field: '_interstitialAd', value: world.ads.latest(), inSetState: true },
-      { field: '_isInterstitialAdReady', value: true, inSetState: true },
+      { field: 'interstitialAd', value: world.ads.latest(), inSetState: true },
+      { field: 'isInterstitialAdReady', value: true, inSetState: true },
     ]);
     expectInvariant(world);
   });
@@ -158,16 +158,16 @@ describe('interstitial load outcomes', () => {
     world.ads.failLoad(new Error('No fill'));
     await jest.advanceTimersByTimeAsync(10 * 60_000);
 
-    expect(world.writes).toEqual([{ field: '_isInterstitialAdReady', value: false, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: 'isInterstitialAdReady', value: false, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);
     expect(world.ads.count('loadInterstitial')).toBe(1);
     expect(world.ads.count('showInterstitial')).toBe(0);
   });
 
-  test('_loadInterstitialAd itself changes no field', () => {
+  test('requestInterstitial itself changes no field', () => {
     const world = makeSlice();
 
-    void _loadInterstitialAd(world.slice);
+    void requestInterstitial(world.slice);
 
     expect(world.ads.count('loadInterstitial')).toBe(1);
     expect(world.writes).toEqual([]);
@@ -185,7 +185,7 @@ describe('show attempts by state', () => {
     const world = await reach(state);
     const step = world.mark();
 
-    await _showInterstitialAd(world.slice);
+    await tryShowInterstitial(world.slice);
 
     const calls = step.callsSince().map((call) => [call.kind, 'interstitial' in call ? call.interstitial.id : undefined]);
     expect(calls).toEqual(
@@ -200,7 +200,7 @@ describe('show attempts by state', () => {
     const world = await reach('Ready');
     world.ads.showPolicy = 'hold';
 
-    const attempt = _showInterstitialAd(world.slice);
+    const attempt = tryShowInterstitial(world.slice);
     await Promise.resolve();
     expect(world.ads.count('setDismissedHandler')).toBe(0);
 
@@ -211,17 +211,17 @@ describe('show attempts by state', () => {
 
   test('a refused show rejects with its error, attaches nothing and changes no field', async () => {
     const world = await reach('Ready');
-    const loaded = world.slice._interstitialAd;
+    const loaded = world.slice.interstitialAd;
     const refusal = new Error('Show refused');
     world.ads.refuseNextShow = refusal;
     world.mark();
 
-    await expect(_showInterstitialAd(world.slice)).rejects.toBe(refusal);
+    await expect(tryShowInterstitial(world.slice)).rejects.toBe(refusal);
 
     expect(world.ads.count('setDismissedHandler')).toBe(0);
     expect(world.writes).toEqual([]);
-    expect(world.slice._isInterstitialAdReady).toBe(true);
-    expect(world.slice._interstitialAd).toBe(loaded);
+    expect(world.slice.isInterstitialAdReady).toBe(true);
+    expect(world.slice.interstitialAd).toBe(loaded);
   });
 });
 
@@ -235,7 +235,7 @@ describe('dismissal', () => {
 
     expect(step.callsSince().map((call) => call.kind)).toEqual(['release', 'loadInterstitial']);
     expect(world.ads.callsOf('release')[0]!.interstitial).toBe(first);
-    expect(world.writes).toEqual([{ field: '_isInterstitialAdReady', value: false, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: 'isInterstitialAdReady', value: false, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);
   });
 
@@ -243,13 +243,13 @@ describe('dismissal', () => {
     const world = await reach('Dismissed');
     const [first, second] = world.ads.interstitials as [FakeInterstitial, FakeInterstitial];
 
-    await _showInterstitialAd(world.slice);
-    await _showInterstitialAd(world.slice);
+    await tryShowInterstitial(world.slice);
+    await tryShowInterstitial(world.slice);
     expect(world.ads.count('showInterstitial')).toBe(1);
 
     world.ads.completeLoad(second);
     expectInvariant(world);
-    await _showInterstitialAd(world.slice);
+    await tryShowInterstitial(world.slice);
 
     expect(world.ads.callsOf('showInterstitial').map((call) => call.interstitial)).toEqual([first, second]);
   });
@@ -258,8 +258,8 @@ describe('dismissal', () => {
     const world = await reach('On screen');
     const first = world.ads.latest();
 
-    await _showInterstitialAd(world.slice);
-    await _showInterstitialAd(world.slice);
+    await tryShowInterstitial(world.slice);
+    await tryShowInterstitial(world.slice);
     expect(world.ads.callsOf('showInterstitial').map((call) => call.interstitial)).toEqual([first, first, first]);
     expect(world.ads.count('setDismissedHandler')).toBe(3);
 
@@ -275,7 +275,7 @@ describe('dismissal', () => {
     const first = world.ads.latest();
     world.ads.showPolicy = 'hold';
 
-    const attempt = _showInterstitialAd(world.slice);
+    const attempt = tryShowInterstitial(world.slice);
     world.ads.dismiss(first);
     const second = world.ads.latest();
     world.ads.completeLoad(second);
@@ -316,10 +316,10 @@ describe('schedule', () => {
     jest.useFakeTimers();
     const world = makeSlice();
     world.ads.showPolicy = 'hold';
-    void _loadInterstitialAd(world.slice);
+    void requestInterstitial(world.slice);
     world.ads.completeLoad();
 
-    _startInterstitialAdTimer(world.slice);
+    scheduleInterstitialAttempts(world.slice);
     await jest.advanceTimersByTimeAsync(20_000);
 
     expect(world.ads.pendingShows).toHaveLength(2);
@@ -332,7 +332,7 @@ describe('requests the service refuses', () => {
     const refusal = new Error('Request refused');
     world.ads.failRequests.loadInterstitial = refusal;
 
-    await expect(_loadInterstitialAd(world.slice)).rejects.toBe(refusal);
+    await expect(requestInterstitial(world.slice)).rejects.toBe(refusal);
     expect(world.writes).toEqual([]);
   });
 
@@ -345,7 +345,7 @@ describe('requests the service refuses', () => {
     startBannerAndInterstitials(world.slice);
 
     await expect(Promise.all(world.ads.refusedRequests)).rejects.toBe(refusal);
-    expect(world.slice._isBannerAdLoaded).toBe(false);
+    expect(world.slice.isBannerAdLoaded).toBe(false);
     expect(world.ads.count('loadInterstitial')).toBe(1);
     expect(jest.getTimerCount()).toBe(2);
   });
@@ -359,7 +359,7 @@ describe('requests the service refuses', () => {
     world.ads.dismiss();
 
     await expect(Promise.all(world.ads.refusedRequests)).rejects.toBe(refusal);
-    expect(world.writes).toEqual([{ field: '_isInterstitialAdReady', value: false, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: 'isInterstitialAdReady', value: false, inSetState: false }]);
     expect(world.ads.count('loadInterstitial')).toBe(2);
   });
 });

@@ -29,7 +29,7 @@ function makeSlice() {
     status: undefined,
     stage: undefined,
     isConnected: false,
-    _isConnectRunPending: false,
+    isConnectRunPending: false,
     renders: 0,
     setState(change) {
       change();
@@ -39,17 +39,17 @@ function makeSlice() {
       calls.push('config');
       return 'client\nremote 127.0.0.1 443\n';
     }),
-    _getVpnCredentials: jest.fn(async () => {
+    getVpnCredentials: jest.fn(async () => {
       calls.push('credentials');
       return credentials();
     }),
-    _showInterstitialAd: jest.fn(async () => {
+    showInterstitial: jest.fn(async () => {
       calls.push('interstitial');
     }),
   };
   slice.engine = new TunnelEngine(device, {
-    onStatusChanged: (s) => controller._onStatusChanged(slice, s),
-    onStageChanged: (s, raw) => controller._onStageChanged(slice, s, raw),
+    onStatusChanged: (s) => controller.applyStatusReport(slice, s),
+    onStageChanged: (s, raw) => controller.applyStageReport(slice, s, raw),
   });
   const originalConnect = slice.engine.connect.bind(slice.engine);
   slice.engine.connect = jest.fn(async (...args: Parameters<TunnelEngine['connect']>) => {
@@ -64,10 +64,10 @@ function makeSlice() {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('initPlatformState', () => {
+describe('toggleConnection', () => {
   test('connect run: config, then credentials, then connect with profile "Status" and no bypass, then interstitial, then flip', async () => {
     const { slice, device, calls } = makeSlice();
-    await controller.initPlatformState(slice);
+    await controller.toggleConnection(slice);
     expect(calls).toEqual(['config', 'credentials', 'connect', 'interstitial']);
     expect(device.connectRequests).toEqual([
       { config: 'client\nremote 127.0.0.1 443\n', profileName: 'Status', username: 'alice', password: 's3cret', bypassPackages: [] },
@@ -79,58 +79,58 @@ describe('initPlatformState', () => {
     const { slice } = makeSlice();
     const config = deferred<string>();
     slice.getRandomConfig = () => config.promise;
-    const run = controller.initPlatformState(slice);
+    const run = controller.toggleConnection(slice);
     await Promise.resolve();
-    expect(slice._getVpnCredentials).not.toHaveBeenCalled();
+    expect(slice.getVpnCredentials).not.toHaveBeenCalled();
     config.resolve('client\n');
     await run;
-    expect(slice._getVpnCredentials).toHaveBeenCalledTimes(1);
+    expect(slice.getVpnCredentials).toHaveBeenCalledTimes(1);
   });
 
   test('disconnect run: asks the engine to disconnect, flips at once, shows no interstitial', async () => {
     const { slice, device } = makeSlice();
     slice.isConnected = true;
-    const run = controller.initPlatformState(slice);
+    const run = controller.toggleConnection(slice);
     expect(slice.isConnected).toBe(false);
     await run;
     expect(device.disconnectCount).toBe(1);
-    expect(slice._showInterstitialAd).not.toHaveBeenCalled();
+    expect(slice.showInterstitial).not.toHaveBeenCalled();
     expect(slice.getRandomConfig).not.toHaveBeenCalled();
   });
 
   test('tapping again right after Stop starts a connect run at once', async () => {
     const { slice, device } = makeSlice();
     slice.isConnected = true;
-    void controller.initPlatformState(slice);
-    await controller.initPlatformState(slice);
+    void controller.toggleConnection(slice);
+    await controller.toggleConnection(slice);
     expect(device.connectRequests).toHaveLength(1);
     expect(slice.isConnected).toBe(true);
   });
 
   test.each([
     ['the configuration', 'getRandomConfig' as const],
-    ['the credentials', '_getVpnCredentials' as const],
+    ['the credentials', 'getVpnCredentials' as const],
   ])('a failure reading %s ends the run with nothing requested and the error surfacing', async (_what, step) => {
     const { slice, device } = makeSlice();
     slice[step] = jest.fn(async () => {
       throw new Error('unreadable');
     });
     const renders = slice.renders;
-    await expect(controller.initPlatformState(slice)).rejects.toThrow('unreadable');
+    await expect(controller.toggleConnection(slice)).rejects.toThrow('unreadable');
     expect(device.connectRequests).toEqual([]);
-    expect(slice._showInterstitialAd).not.toHaveBeenCalled();
+    expect(slice.showInterstitial).not.toHaveBeenCalled();
     expect(slice.isConnected).toBe(false);
     expect(slice.renders).toBe(renders);
   });
 
   test.each(['username', 'password'] as const)('credentials without %s end the run before the connect request', async (key) => {
     const { slice, device } = makeSlice();
-    slice._getVpnCredentials = async () => {
+    slice.getVpnCredentials = async () => {
       const map = credentials();
       map.delete(key);
       return map;
     };
-    await expect(controller.initPlatformState(slice)).rejects.toThrow();
+    await expect(controller.toggleConnection(slice)).rejects.toThrow();
     expect(device.connectRequests).toEqual([]);
     expect(slice.isConnected).toBe(false);
   });
@@ -142,10 +142,10 @@ describe('initPlatformState', () => {
       refused.catch(() => undefined); // observed here only so Jest does not fail the test for it
       return refused;
     });
-    await controller.initPlatformState(slice);
+    await controller.toggleConnection(slice);
     expect(slice.isConnected).toBe(true);
-    expect(slice._showInterstitialAd).toHaveBeenCalledTimes(1);
-    await controller.initPlatformState(slice);
+    expect(slice.showInterstitial).toHaveBeenCalledTimes(1);
+    await controller.toggleConnection(slice);
     expect(slice.isConnected).toBe(false);
     expect(device.disconnectCount).toBe(1);
   });
@@ -154,21 +154,21 @@ describe('initPlatformState', () => {
     const { slice, device } = makeSlice();
     const config = deferred<string>();
     slice.getRandomConfig = jest.fn(() => config.promise);
-    const first = controller.initPlatformState(slice);
-    await controller.initPlatformState(slice);
+    const first = controller.toggleConnection(slice);
+    await controller.toggleConnection(slice);
     expect(slice.getRandomConfig).toHaveBeenCalledTimes(1);
     config.resolve('client\n');
     await first;
     expect(device.connectRequests).toHaveLength(1);
-    expect(slice._showInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(slice.showInterstitial).toHaveBeenCalledTimes(1);
     expect(slice.isConnected).toBe(true);
   });
 
   test('after a failed connect run the next tap starts a new one', async () => {
     const { slice, device } = makeSlice();
     slice.getRandomConfig = jest.fn().mockRejectedValueOnce(new Error('missing')).mockResolvedValue('client\n');
-    await expect(controller.initPlatformState(slice)).rejects.toThrow('missing');
-    await controller.initPlatformState(slice);
+    await expect(controller.toggleConnection(slice)).rejects.toThrow('missing');
+    await controller.toggleConnection(slice);
     expect(device.connectRequests).toHaveLength(1);
   });
 
@@ -176,7 +176,7 @@ describe('initPlatformState', () => {
     const { slice, device } = makeSlice();
     const config = deferred<string>();
     slice.getRandomConfig = () => config.promise;
-    const run = controller.initPlatformState(slice);
+    const run = controller.toggleConnection(slice);
     device.emit('CONNECTED');
     expect(slice.isConnected).toBe(true);
     config.resolve('client\n');
@@ -203,15 +203,15 @@ describe('writers of isConnected', () => {
   test('a status report runs the update against the stored stage', () => {
     const { slice } = makeSlice();
     slice.stage = 'connected';
-    controller._onStatusChanged(slice, { duration: '00:00:01', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+    controller.applyStatusReport(slice, { duration: '00:00:01', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
     expect(slice.isConnected).toBe(true);
   });
 
   test('the last-stage and last-status handlers store without touching isConnected', () => {
     const { slice } = makeSlice();
     const status: TunnelStatus = { duration: '00:00:07', byteIn: '1', byteOut: '2', packetsIn: '0', packetsOut: '0' };
-    controller._onLastStage(slice, 'connected' as TunnelStage);
-    controller._onLastStatus(slice, status);
+    controller.restoreLastStage(slice, 'connected' as TunnelStage);
+    controller.restoreLastStatus(slice, status);
     expect(slice).toMatchObject({ stage: 'connected', status, isConnected: false });
   });
 
@@ -219,11 +219,11 @@ describe('writers of isConnected', () => {
     ['CONNECTED', true],
     ['AUTH', false],
     [undefined, false],
-  ])('_checkVpnConnection stores the engine answer for device stage %j', async (raw, expected) => {
+  ])('syncConnectedFromEngine stores the engine answer for device stage %j', async (raw, expected) => {
     const { slice, device } = makeSlice();
     device.setStage(raw);
     slice.isConnected = !expected;
-    await controller._checkVpnConnection(slice);
+    await controller.syncConnectedFromEngine(slice);
     expect(slice.isConnected).toBe(expected);
   });
 
@@ -231,7 +231,7 @@ describe('writers of isConnected', () => {
     const { slice, device } = makeSlice();
     await jest.advanceTimersByTimeAsync(0); // let the engine's start-up queries finish first
     device.currentStage = () => Promise.reject(new Error('service gone'));
-    await expect(controller._checkVpnConnection(slice)).rejects.toThrow('service gone');
+    await expect(controller.syncConnectedFromEngine(slice)).rejects.toThrow('service gone');
     expect(slice.isConnected).toBe(false);
   });
 });

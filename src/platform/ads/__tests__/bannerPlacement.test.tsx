@@ -11,17 +11,17 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 );
 
 // The main screen's side of the contract, in miniature: the view is rendered in one place, for as
-// long as _bannerAd is set, whatever else the rebuild changes; readiness only changes its wrapper.
+// long as bannerAd is set, whatever else the rebuild changes; readiness only changes its wrapper.
 function makeStore() {
   const listeners = new Set<() => void>();
   let version = 0;
   const slice: AdSlice = {
     ads: new MobileAdService(),
     adUnits: { bannerUnitId: 'ca-app-pub-1111111111111111/2222222222', interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333' },
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    _interstitialAd: undefined,
-    _isInterstitialAdReady: false,
+    bannerAd: undefined,
+    isBannerAdLoaded: false,
+    interstitialAd: undefined,
+    isInterstitialAdReady: false,
     setState(change) {
       change();
       version += 1;
@@ -44,9 +44,9 @@ function ScreenLike({ store, caption }: { store: Store; caption: string }) {
   return (
     <View>
       <Text>{caption}</Text>
-      {slice._isBannerAdLoaded ? <Text>Ad</Text> : null}
-      <View style={{ opacity: slice._isBannerAdLoaded ? 1 : 0 }}>
-        {slice._bannerAd ? <BannerView banner={slice._bannerAd} /> : null}
+      {slice.isBannerAdLoaded ? <Text>Ad</Text> : null}
+      <View style={{ opacity: slice.isBannerAdLoaded ? 1 : 0 }}>
+        {slice.bannerAd ? <BannerView banner={slice.bannerAd} /> : null}
       </View>
     </View>
   );
@@ -74,7 +74,7 @@ test('rebuilds, before and after the loaded reports, neither re-mount nor re-ren
   }
 
   expect(screen.getByText('Ad')).toBeOnTheScreen();
-  expect(store.slice._isBannerAdLoaded).toBe(true);
+  expect(store.slice.isBannerAdLoaded).toBe(true);
   const views = nativeBanners();
   expect(views).toHaveLength(1);
   expect(mounted).toBeDefined();
