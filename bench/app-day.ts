@@ -204,7 +204,7 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
       liveTimers: { count: clock.countTimers(), described },
       listeners: {
         deviceStage: device.listenerCount,
-        appSubscribers: state['listeners'].size,
+        appSubscribers: state['rebuilds'].size,
         liveInterstitials: ads.interstitials.filter((i) => i.state !== 'released').length,
         dismissHandlers: ads.interstitials.filter((i) => i.state !== 'released' && i.dismissedHandler).length,
       },

@@ -12,6 +12,7 @@ import { TunnelEngine, type TunnelStatus } from '../platform/tunnel/tunnelEngine
 import type { TunnelStage } from '../platform/tunnel/tunnelStage';
 import { AppFrame } from '../screens/AppFrame';
 import type { AppView } from '../screens/appView';
+import { Emitter } from '../shared/emitter';
 
 /** The outside components the app state talks to; tests pass fakes. */
 export interface AppServices {
@@ -43,7 +44,7 @@ export class _MyAppState {
 
   readonly services: AppServices;
   private _engine: TunnelEngine | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly rebuilds = new Emitter();
   private setStateDepth = 0;
   private version = 0;
 
@@ -153,15 +154,12 @@ export class _MyAppState {
     }
     if (this.setStateDepth === 0) {
       this.version += 1;
-      for (const listener of [...this.listeners]) listener();
+      this.rebuilds.emit();
     }
   }
 
   /** For React: subscribe to rebuilds. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.rebuilds.subscribe;
 
   /** For React: changes at every set-state step. */
   getVersion = (): number => this.version;

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
 
+import { Emitter } from '../../shared/emitter';
 import { browserView } from '../browser';
 
 import {
@@ -62,12 +63,9 @@ export function resolveCreativeUrl(manifestUrl: string, src: string): string {
 
 class HouseBanner extends BannerHandle {
   private creative: HouseCreative | null = null;
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new Emitter();
 
-  subscribe = (watcher: () => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
+  subscribe = this.watchers.subscribe;
 
   getCreative = () => this.creative;
 
@@ -75,7 +73,7 @@ class HouseBanner extends BannerHandle {
   setCreative(creative: HouseCreative): HouseCreative | null {
     const previous = this.creative;
     this.creative = creative;
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.emit();
     return previous;
   }
 }
@@ -122,12 +120,9 @@ export class HouseInterstitial implements Interstitial {
 export class HouseAdOverlay {
   private shown: HouseInterstitial | null = null;
   private hosts = 0;
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new Emitter();
 
-  subscribe = (watcher: () => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
+  subscribe = this.watchers.subscribe;
 
   getShown = () => this.shown;
 
@@ -161,7 +156,7 @@ export class HouseAdOverlay {
 
   private setShown(interstitial: HouseInterstitial | null) {
     this.shown = interstitial;
-    for (const watcher of [...this.watchers]) watcher();
+    this.watchers.emit();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Emitter } from '../../shared/emitter';
 import type { ConnectRequest, DeviceStatus, DeviceVpnService, StageListener } from './deviceVpnService';
 
 export interface FakeDeviceOptions {
@@ -16,7 +17,7 @@ export interface FakeDeviceOptions {
 export class FakeDeviceVpnService implements DeviceVpnService {
   readonly connectRequests: ConnectRequest[] = [];
   disconnectCount = 0;
-  private listeners = new Set<StageListener>();
+  private readonly stages = new Emitter<Parameters<StageListener>>();
   private stage: string | null | undefined = undefined;
   private status: DeviceStatus | null | undefined = undefined;
   private script: ReturnType<typeof setTimeout>[] = [];
@@ -32,8 +33,7 @@ export class FakeDeviceVpnService implements DeviceVpnService {
   }
 
   onStage(listener: StageListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.stages.subscribe(listener);
   }
 
   async currentStage(): Promise<string | null | undefined> {
@@ -75,7 +75,7 @@ export class FakeDeviceVpnService implements DeviceVpnService {
   /** Delivers one raw stage report and makes it the current stage. */
   emit(raw: string): void {
     this.stage = raw;
-    for (const listener of [...this.listeners]) listener(raw);
+    this.stages.emit(raw);
   }
 
   setStage(raw: string | null | undefined): void {
@@ -87,7 +87,7 @@ export class FakeDeviceVpnService implements DeviceVpnService {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.stages.size;
   }
 
   private goDown(): void {
