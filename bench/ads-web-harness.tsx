@@ -5,8 +5,8 @@ import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
-import { startBannerAndInterstitials, type AdSlice } from '../src/ads/adScheduler';
-import { AdOverlayHost, createAdService } from '../src/platform/ads';
+import { startBannerAndInterstitials, type AdSlice } from '@/ads/adScheduler';
+import { AdOverlayHost, createAdService } from '@/platform/ads';
 
 const listeners = new Set<() => void>();
 let version = 0;

@@ -7,14 +7,14 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { _MyAppState } from '../src/app/MyAppState';
-import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '../src/connection/configBundles';
-import { FakeAdService, type FakeInterstitial } from '../src/platform/ads/fakeAdService';
-import { MissingAssetError, type AssetBundle } from '../src/platform/assets/assetBundle';
-import type { Backend } from '../src/platform/documentStore/documentStore';
-import { createLocalDocumentStore } from '../src/platform/documentStore/localDocumentStore';
-import { parseSettings } from '../src/platform/settings/settings';
-import { FakeDeviceVpnService } from '../src/platform/tunnel/fakeDeviceVpnService';
+import { _MyAppState } from '@/app/MyAppState';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/connection/configBundles';
+import { FakeAdService, type FakeInterstitial } from '@/platform/ads/fakeAdService';
+import { MissingAssetError, type AssetBundle } from '@/platform/assets/assetBundle';
+import type { Backend } from '@/platform/documentStore/documentStore';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import { parseSettings } from '@/platform/settings/settings';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
 import { flag, hasFlag, runIfMain } from './lib/common';
 import { printDay, type DayFigures } from './lib/dayFigures';
 

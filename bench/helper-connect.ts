@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { HelperDeviceVpnService } from '../src/platform/tunnel/device.web';
-import type { WebSocketLikeConstructor } from '../src/platform/tunnel/protocol';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
 import { flag, median, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 

@@ -2,10 +2,10 @@
 // stack, fed a still state, without start-up, the tunnel adapter or the backend.
 import { registerRootComponent } from 'expo';
 
-import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '../src/platform/ads/adService';
-import { FakeAdService } from '../src/platform/ads/fakeAdService';
-import { AppFrame } from '../src/screens/AppFrame';
-import type { AppView } from '../src/screens/appView';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { AppFrame } from '@/screens/AppFrame';
+import type { AppView } from '@/screens/appView';
 
 const ads = new FakeAdService();
 const banner = ads.createBanner('ca-app-pub-0000000000000000/0000000000', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded: () => undefined });

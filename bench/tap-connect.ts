@@ -9,7 +9,7 @@
 import type { Browser } from 'playwright-core';
 
 import { eventually, launchBrowser, openApp, startHelper, webBuild, type RunningHelper } from '../e2e/harness';
-import type { ConnectMessage } from '../src/platform/tunnel/protocol';
+import type { ConnectMessage } from '@/shared/tunnelProtocol';
 import { demoAccount, openvpnAlone, runnerPid } from './helper-connect';
 import { flag, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 
-import { TUNNEL_API_PATH, type ClientMessage, type HelperMessage } from '../src/platform/tunnel/protocol';
+import { TUNNEL_API_PATH, type ClientMessage, type HelperMessage } from '@/shared/tunnelProtocol';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 const DEFAULT_DIST = join(REPO_ROOT, 'e2e', 'artifacts', 'web');

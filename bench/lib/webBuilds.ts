@@ -21,6 +21,8 @@ export function entryProject(scratch: string, entry: string): string {
   mkdirSync(join(project, 'bench'), { recursive: true });
   cpSync(join(REPO_ROOT, 'bench', entry), join(project, 'bench', entry));
   cpSync(join(REPO_ROOT, 'src'), join(project, 'src'), { recursive: true });
+  // The `@/` path alias, which Metro reads from here.
+  cpSync(join(REPO_ROOT, 'tsconfig.json'), join(project, 'tsconfig.json'));
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(project, 'node_modules'));
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'screen-bench', private: true, main: `bench/${entry}` }));
   writeFileSync(

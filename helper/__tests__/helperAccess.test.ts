@@ -1,7 +1,7 @@
 // Who may talk to the helper, and what happens to messages it cannot use.
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import { TOKEN_PROTOCOL_PREFIX, TUNNEL_API_PATH, TUNNEL_API_PROTOCOL } from '../../src/platform/tunnel/protocol';
+import { TOKEN_PROTOCOL_PREFIX, TUNNEL_API_PATH, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
 import { expectNoSecrets, removeScratch, startHelper, type RunningHelper } from './support/helperProcess';
 
 jest.setTimeout(30000);

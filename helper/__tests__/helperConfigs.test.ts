@@ -1,8 +1,8 @@
 // What the helper refuses to hand to OpenVPN, and that a refusal starts nothing.
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService, HelperRequestError } from '../../src/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService, HelperRequestError } from '@/platform/tunnel/device.web';
 import {
   BUNDLES,
   browserLikeWebSocket,

@@ -2,8 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService } from '../../src/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import {
   REPO_ROOT,
   browserLikeWebSocket,

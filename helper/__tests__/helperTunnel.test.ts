@@ -2,9 +2,9 @@
 // helper's private network namespace.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectRequest } from '../../src/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService } from '../../src/platform/tunnel/device.web';
-import { describeDeviceVpnServiceContract } from '../../src/platform/tunnel/__tests__/deviceVpnServiceContract';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { describeDeviceVpnServiceContract } from '@/platform/tunnel/__tests__/deviceVpnServiceContract';
 import {
   browserLikeWebSocket,
   demoServerPid,

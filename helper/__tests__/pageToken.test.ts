@@ -1,7 +1,7 @@
 // How the web adapter gets the helper's token from the page, keeps it across a reload, and
 // sends it only where it cannot end up in a URL.
-import { HelperDeviceVpnService, MissingTokenError, takePageToken } from '../../src/platform/tunnel/device.web';
-import type { WebSocketLike } from '../../src/platform/tunnel/protocol';
+import { HelperDeviceVpnService, MissingTokenError, takePageToken } from '@/platform/tunnel/device.web';
+import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 
 const TOKEN = 'c0ffee'.repeat(8);
 const g = globalThis as Record<string, unknown>;

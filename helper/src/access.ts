@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { TOKEN_PROTOCOL_PREFIX } from '../../src/platform/tunnel/protocol';
+import { TOKEN_PROTOCOL_PREFIX } from '@/shared/tunnelProtocol';
 
 /** 256 random bits, hex: safe in a URL fragment and in a WebSocket subprotocol. */
 export function newToken(): string {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONFIG_BUNDLE_NAMES } from '../../src/connection/configBundles';
+import { CONFIG_BUNDLE_NAMES } from '@/connection/configBundles';
 import { checkClientConfig, describeViolation } from './configPolicy';
 
 /** Every problem with a configuration folder, one line each; empty when it can ship. */

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
-  credentialProblem,
   MAX_MESSAGE_BYTES,
   parseClientMessage,
   TUNNEL_API_PATH,
@@ -11,8 +10,10 @@ import {
   type ConnectMessage,
   type ErrorCode,
   type HelperMessage,
-} from '../../src/platform/tunnel/protocol';
+} from '@/shared/tunnelProtocol';
+
 import { isAllowedHost, isAllowedOrigin, tokenFromProtocols, tokenMatches } from './access';
+import { credentialProblem } from './credentials';
 import type { ConfigCatalog } from './configCatalog';
 import type { Logger } from './log';
 import { createStaticHandler } from './staticFiles';

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { STAGE_DISCONNECTED, type WireStatus } from '../../src/platform/tunnel/protocol';
+import { Emitter } from '@/shared/emitter';
+import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
+
 import type { Logger } from './log';
 import { ManagementConnection, quoteForManagement } from './management';
 import type { ChildHandle, Spawner } from './spawner';
@@ -186,7 +188,7 @@ export class TunnelController {
   private current: Session | null = null;
   private queue: Promise<void> = Promise.resolve();
   private stageValue: string = STAGE_DISCONNECTED;
-  private readonly listeners = new Set<StageListener>();
+  private readonly stages = new Emitter<Parameters<StageListener>>();
   private closed = false;
 
   constructor(private readonly options: TunnelOptions) {}
@@ -206,13 +208,12 @@ export class TunnelController {
   }
 
   onStage(listener: StageListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.stages.subscribe(listener);
   }
 
   private emit(stage: string): void {
     this.stageValue = stage;
-    for (const l of [...this.listeners]) l(stage);
+    this.stages.emit(stage);
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

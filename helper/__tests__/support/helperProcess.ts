@@ -5,7 +5,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import type { WebSocketLike, WebSocketLikeConstructor } from '../../../src/platform/tunnel/protocol';
+import type { WebSocketLike, WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..', '..');
 export const BUNDLES = join(REPO_ROOT, 'assets', 'config_bundles');

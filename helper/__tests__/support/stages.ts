@@ -1,4 +1,4 @@
-import type { DeviceVpnService } from '../../../src/platform/tunnel/deviceVpnService';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 
 /** Records raw stage reports and lets a test wait for the next one it cares about. */
 export class StageLog {

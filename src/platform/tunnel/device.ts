@@ -1,9 +1,10 @@
 import type { VpnEventParams } from 'react-native-simple-openvpn';
 
-import type { DeviceStatus, DeviceVpnService, StageListener } from './deviceVpnService';
-import type { DeviceVpnServiceOptions } from './protocol';
+import { Emitter } from '@/shared/emitter';
+
+import { toTunnelStage } from '../../connection/tunnelStage';
+import type { DeviceStatus, DeviceVpnService, DeviceVpnServiceOptions, StageListener } from './deviceVpnService';
 import { CODE_TEXTS, IOS_TUNNEL_PROVIDER_ID, NO_TUNNEL, OTHER_STATE, reportText } from './libraryReports';
-import { toTunnelStage } from './tunnelStage';
 
 type OpenVpnModule = typeof import('react-native-simple-openvpn');
 
@@ -19,7 +20,7 @@ function isDeclinedPermission(error: unknown): boolean {
  */
 export function createDeviceVpnService(_options?: DeviceVpnServiceOptions): DeviceVpnService {
   let library: OpenVpnModule | undefined;
-  const listeners = new Set<StageListener>();
+  const stages = new Emitter<Parameters<StageListener>>();
   let connectsInFlight = 0;
   let connectRequestedAt: number | undefined;
   let seenUpAt: number | undefined;
@@ -39,7 +40,7 @@ export function createDeviceVpnService(_options?: DeviceVpnServiceOptions): Devi
   };
   const emit = (text: string) => {
     noteStage(text);
-    for (const listener of [...listeners]) listener(text);
+    stages.emit(text);
   };
   const onLibraryReport = (event: VpnEventParams) => {
     const text = reportText(event);
@@ -64,10 +65,7 @@ export function createDeviceVpnService(_options?: DeviceVpnServiceOptions): Devi
       // Only the iOS module has observeState (and needs it); Android reports without being asked.
       if (typeof vpn.default.observeState === 'function') await vpn.default.observeState();
     },
-    onStage(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onStage: stages.subscribe,
     currentStage: queryText,
     async currentStatus(): Promise<DeviceStatus | null> {
       const since = connectRequestedAt ?? seenUpAt;

@@ -1,20 +1,28 @@
 // Web build: a browser cannot make a VPN, so this adapter asks the desktop helper (which
 // runs OpenVPN) over a WebSocket on the page's own origin.
-import type { ConnectRequest, DeviceStatus, DeviceVpnService, StageListener } from './deviceVpnService';
+import { Emitter } from '@/shared/emitter';
 import {
   parseHelperMessage,
+  REPLY_TYPE,
   TOKEN_PROTOCOL_PREFIX,
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
-  type ClientMessage,
-  type DeviceVpnServiceOptions,
   type ErrorCode,
   type HelperMessage,
-  type WebSocketLike,
-  type WebSocketLikeConstructor,
-} from './protocol';
+  type Reply,
+  type RequestFields,
+  type RequestType,
+} from '@/shared/tunnelProtocol';
 
-export type { DeviceVpnServiceOptions } from './protocol';
+import type {
+  ConnectRequest,
+  DeviceStatus,
+  DeviceVpnService,
+  DeviceVpnServiceOptions,
+  StageListener,
+  WebSocketLike,
+  WebSocketLikeConstructor,
+} from './deviceVpnService';
 
 const TOKEN_STORAGE_KEY = 'korvessa.helperToken';
 
@@ -86,9 +94,9 @@ export function takePageToken(): string | undefined {
   }
 }
 
-type Outgoing = ClientMessage extends infer M ? (M extends ClientMessage ? Omit<M, 'id'> : never) : never;
-
 interface Pending {
+  /** The reply type its request expects. */
+  replyType: HelperMessage['type'];
   resolve(message: HelperMessage): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -111,7 +119,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readyWaiters: { resolve(): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }[] = [];
-  private readonly listeners = new Set<StageListener>();
+  private readonly stages = new Emitter<Parameters<StageListener>>();
   private lastStage: string | undefined;
   private readonly setupError: Error | undefined;
 
@@ -143,16 +151,12 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   onStage(listener: StageListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.stages.subscribe(listener);
   }
 
   async currentStage(): Promise<string | null | undefined> {
     try {
-      const reply = await this.request({ type: 'getStage' });
-      return reply.type === 'stageReply' ? reply.stage : null;
+      return (await this.request('getStage')).stage;
     } catch (error) {
       if (error instanceof HelperUnavailableError) return null;
       throw error;
@@ -161,9 +165,8 @@ export class HelperDeviceVpnService implements DeviceVpnService {
 
   async currentStatus(): Promise<DeviceStatus | null | undefined> {
     try {
-      const reply = await this.request({ type: 'getStatus' });
-      if (reply.type !== 'statusReply' || !reply.status) return null;
-      return { ...reply.status };
+      const { status } = await this.request('getStatus');
+      return status ? { ...status } : null;
     } catch (error) {
       if (error instanceof HelperUnavailableError) return null;
       throw error;
@@ -171,8 +174,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   async connect(request: ConnectRequest): Promise<void> {
-    await this.request({
-      type: 'connect',
+    await this.request('connect', {
       config: request.config,
       profileName: request.profileName,
       username: request.username,
@@ -181,7 +183,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   async disconnect(): Promise<void> {
-    await this.request({ type: 'disconnect' });
+    await this.request('disconnect');
   }
 
   /** Stops talking to the helper; the tunnel, which the helper owns, stays as it is. */
@@ -254,14 +256,15 @@ export class HelperDeviceVpnService implements DeviceVpnService {
         this.pending.delete(message.id);
         clearTimeout(pending.timer);
         if (message.type === 'error') pending.reject(new HelperRequestError(message.code, message.message));
-        else pending.resolve(message);
+        else if (message.type === pending.replyType) pending.resolve(message);
+        else pending.reject(new HelperUnavailableError(`the helper answered with "${message.type}", not "${pending.replyType}"`));
       }
     }
   }
 
   private deliver(stage: string): void {
     this.lastStage = stage;
-    for (const listener of [...this.listeners]) listener(stage);
+    this.stages.emit(stage);
   }
 
   private whenReady(): Promise<void> {
@@ -285,7 +288,10 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     });
   }
 
-  private async request(message: Outgoing): Promise<HelperMessage> {
+  private async request<T extends RequestType>(
+    type: T,
+    ...[fields]: keyof RequestFields<T> extends never ? [] : [RequestFields<T>]
+  ): Promise<Reply<T>> {
     await this.whenReady();
     const socket = this.socket;
     if (!socket) throw new HelperUnavailableError('lost the connection to the helper');
@@ -295,8 +301,9 @@ export class HelperDeviceVpnService implements DeviceVpnService {
         this.pending.delete(id);
         reject(new HelperUnavailableError(`the helper did not answer within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      socket.send(JSON.stringify({ ...message, id }));
+      // onMessage resolves only with a reply of this type.
+      this.pending.set(id, { replyType: REPLY_TYPE[type], resolve: (reply) => resolve(reply as Reply<T>), reject, timer });
+      socket.send(JSON.stringify({ type, ...fields, id }));
     });
   }
 

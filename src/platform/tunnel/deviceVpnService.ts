@@ -40,3 +40,33 @@ export interface DeviceVpnService {
   /** Starts tearing the tunnel down; resolves once the request has been handed over. */
   disconnect(): Promise<void>;
 }
+/**
+ * Options of createDeviceVpnService, shared by the native and the web adapters so both
+ * export the same API; the native one ignores what it has no use for.
+ */
+export interface DeviceVpnServiceOptions {
+  /** The helper's origin, e.g. "http://127.0.0.1:8477"; defaults to the page's own origin. */
+  helperUrl?: string;
+  /** The helper's access token; defaults to the one the page was opened with. */
+  token?: string;
+  /** A WebSocket constructor, for runtimes without a global one (Node in tests). */
+  WebSocket?: WebSocketLikeConstructor;
+  /** Delay before the first reconnect attempt; doubles up to reconnectMaxMs. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** How long a request waits for the helper (including while reconnecting). */
+  requestTimeoutMs?: number;
+}
+
+/** The subset of the WHATWG WebSocket the adapter uses; both browsers and `ws` provide it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketLikeConstructor = new (url: string, protocols?: string | string[]) => WebSocketLike;
+

@@ -1,6 +1,6 @@
 // The desktop helper's tunnel API: JSON messages over one WebSocket on the helper's own origin.
-// Both the helper (Node) and the web adapter (browser) import this file, so it stays free of
-// Node and DOM imports.
+// Both the helper (Node) and the web adapter (browser) import this file (as `@/shared/...`), so it
+// stays free of Node and DOM imports.
 
 export const TUNNEL_API_PATH = '/api/tunnel';
 /** Sent as a WebSocket subprotocol; the token travels as a second one so no URL carries it. */
@@ -8,8 +8,6 @@ export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'korvessa-token.';
 /** Larger messages get an error reply; a config with inline keys is a few kB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
-/** OpenVPN's management interface refuses longer user names and passwords. */
-export const MAX_CREDENTIAL_BYTES = 256;
 /** The stage reported when no OpenVPN process runs. */
 export const STAGE_DISCONNECTED = 'disconnected';
 
@@ -90,58 +88,36 @@ export type HelperMessage =
   | StatusReplyMessage
   | ErrorMessage;
 
+/** The reply each request gets when it succeeds; any request may get an error reply instead. */
+export interface ReplyTo {
+  connect: AckMessage;
+  disconnect: AckMessage;
+  getStage: StageReplyMessage;
+  getStatus: StatusReplyMessage;
+}
+export type RequestType = ClientMessage['type'];
+export type Reply<T extends RequestType> = ReplyTo[T];
+/** What a request carries besides its type and id. */
+export type RequestFields<T extends RequestType> = Omit<Extract<ClientMessage, { type: T }>, 'type' | 'id'>;
+
+/** The reply type of each request, for the adapter to check a reply against its request. */
+export const REPLY_TYPE: { readonly [T in RequestType]: ReplyTo[T]['type'] } = {
+  connect: 'ack',
+  disconnect: 'ack',
+  getStage: 'stageReply',
+  getStatus: 'statusReply',
+};
+
 export type Parsed<T> = { ok: true; message: T } | { ok: false; id: number | null; code: ErrorCode; error: string };
 
-/**
- * Options of createDeviceVpnService, shared by the native and the web adapters so both
- * export the same API; the native one ignores what it has no use for.
- */
-export interface DeviceVpnServiceOptions {
-  /** The helper's origin, e.g. "http://127.0.0.1:8477"; defaults to the page's own origin. */
-  helperUrl?: string;
-  /** The helper's access token; defaults to the one the page was opened with. */
-  token?: string;
-  /** A WebSocket constructor, for runtimes without a global one (Node in tests). */
-  WebSocket?: WebSocketLikeConstructor;
-  /** Delay before the first reconnect attempt; doubles up to reconnectMaxMs. */
-  reconnectMinMs?: number;
-  reconnectMaxMs?: number;
-  /** How long a request waits for the helper (including while reconnecting). */
-  requestTimeoutMs?: number;
-}
-
-/** The subset of the WHATWG WebSocket the adapter uses; both browsers and `ws` provide it. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-export type WebSocketLikeConstructor = new (url: string, protocols?: string | string[]) => WebSocketLike;
-
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
-
-function utf8Length(text: string): number {
+/** The length of a text in UTF-8, which is what the size limits count. */
+export function utf8Length(text: string): number {
   let bytes = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
     bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
   }
   return bytes;
-}
-
-/** Why OpenVPN could not be given this user name or password, or null when it can. */
-export function credentialProblem(field: 'username' | 'password', value: string): string | null {
-  if (utf8Length(value) > MAX_CREDENTIAL_BYTES) return `${field} is longer than ${MAX_CREDENTIAL_BYTES} bytes of UTF-8`;
-  if (CONTROL_CHARS.test(value)) return `${field} contains a control character`;
-  // Lone surrogates cannot be encoded, so OpenVPN would receive something else.
-  if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(value)) {
-    return `${field} is not valid Unicode`;
-  }
-  return null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
