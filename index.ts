@@ -7,7 +7,7 @@ import { createAssetBundle } from './src/platform/assets';
 import { createBackend } from './src/platform/documentStore';
 import { lockPortraitUp } from './src/platform/orientation';
 import { parseSettings } from './src/platform/settings/settings';
-import { createDeviceVpnService } from './src/platform/tunnel/device';
+import { createDeviceVpnService } from './src/platform/tunnel';
 
 registerRootComponent(AppRoot);
 

@@ -1,5 +1,5 @@
-import type { TunnelEngine, TunnelStatus } from '../platform/tunnel/tunnelEngine';
-import type { TunnelStage } from '../platform/tunnel/tunnelStage';
+import type { TunnelEngine, TunnelStatus } from './tunnelEngine';
+import type { TunnelStage } from './tunnelStage';
 import { CredentialsFieldError, type VpnCredentials } from './connectionInputs';
 
 export const PROFILE_NAME = 'Status';

@@ -7,7 +7,7 @@ import type { Backend } from '../../platform/documentStore/documentStore';
 import { parseSettings, SettingsError } from '../../platform/settings/settings';
 import type { DeviceVpnService } from '../../platform/tunnel/deviceVpnService';
 import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
-import { EMPTY_STATUS } from '../../platform/tunnel/tunnelEngine';
+import { EMPTY_STATUS } from '../../connection/tunnelEngine';
 import { main, type StartupPlatform } from '../main';
 import { MyApp } from '../MyApp';
 import { _MyAppState, type AppServices } from '../MyAppState';

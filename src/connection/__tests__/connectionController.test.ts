@@ -1,6 +1,6 @@
 import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
-import { TunnelEngine, type TunnelStatus } from '../../platform/tunnel/tunnelEngine';
-import type { TunnelStage } from '../../platform/tunnel/tunnelStage';
+import { TunnelEngine, type TunnelStatus } from '../tunnelEngine';
+import type { TunnelStage } from '../tunnelStage';
 import * as controller from '../connectionController';
 import type { VpnCredentials } from '../connectionInputs';
 

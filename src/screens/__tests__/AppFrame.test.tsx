@@ -5,7 +5,7 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import type { TunnelStatus } from '../../platform/tunnel/tunnelEngine';
+import type { TunnelStatus } from '../../connection/tunnelEngine';
 import { FakeAdService } from '../../platform/ads/fakeAdService';
 import { AppFrame } from '../AppFrame';
 import type { AppView } from '../appView';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { TunnelStatus } from '../../platform/tunnel/tunnelEngine';
+import type { TunnelStatus } from '../../connection/tunnelEngine';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '../../platform/ads/adService';
 import { FakeAdService } from '../../platform/ads/fakeAdService';
 import { FadeLayer } from '../FadeLayer';

@@ -1,4 +1,4 @@
-import { TUNNEL_STAGES, type TunnelStage } from '../../platform/tunnel/tunnelStage';
+import { TUNNEL_STAGES, type TunnelStage } from '../../connection/tunnelStage';
 import { COLORS, elapsedText, mainScreenLayout, stageLine } from '../mainScreenLayout';
 import { cssGradientLocations, shimmerGradient } from '../shimmerGradient';
 import { frameSize } from '../useFrameSize';

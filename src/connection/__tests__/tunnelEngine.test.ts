@@ -1,4 +1,4 @@
-import { FakeDeviceVpnService } from '../fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
 import { EMPTY_STATUS, formatElapsed, parseDeviceTime, TunnelEngine, type TunnelStatus } from '../tunnelEngine';
 import { toTunnelStage, type TunnelStage } from '../tunnelStage';
 
