@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { TOKEN_PROTOCOL_PREFIX } from '@/shared/tunnelProtocol';
 
 /** 256 random bits, hex: safe in a URL fragment and in a WebSocket subprotocol. */
@@ -10,12 +10,6 @@ export const MIN_TOKEN_LENGTH = 32;
 
 export function isWellFormedToken(token: string): boolean {
   return token.length >= MIN_TOKEN_LENGTH && /^[0-9a-f]+$/.test(token);
-}
-
-/** Compares in constant time; hashing first hides the length as well. */
-export function tokenMatches(given: string, expected: string): boolean {
-  const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The token a WebSocket client offered as a subprotocol, if any. */

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_BUNDLE_NAMES } from '@/connection/configBundles';
-import { checkClientConfig, describeViolation } from './configPolicy';
+import { readClientConfig } from './configCatalog';
 
 /** Every problem with a configuration folder, one line each; empty when it can ship. */
 export function checkBundleFolder(dir: string): string[] {
@@ -13,14 +13,9 @@ export function checkBundleFolder(dir: string): string[] {
       problems.push(`${name}: missing`);
       continue;
     }
-    const bytes = readFileSync(join(dir, name));
-    const text = bytes.toString('utf8');
-    if (Buffer.compare(Buffer.from(text, 'utf8'), bytes) !== 0) {
-      problems.push(`${name}: not valid UTF-8`);
-      continue;
-    }
-    const violation = checkClientConfig(text);
-    if (violation) problems.push(`${name}: ${describeViolation(violation)}`);
+    const { text, isUtf8, refusal } = readClientConfig(join(dir, name));
+    if (refusal) problems.push(`${name}: ${refusal}`);
+    if (!isUtf8) continue;
     if (!text.endsWith('\n')) problems.push(`${name}: does not end with a line break`);
   }
   for (const name of [...present].sort()) {

@@ -2,6 +2,25 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkClientConfig, describeViolation } from './configPolicy';
 
+/** One configuration file as the helper reads it. */
+export interface ClientConfigFile {
+  /** The file decoded as UTF-8. */
+  text: string;
+  /** False when the bytes are not valid UTF-8, so the text is not what the file holds. */
+  isUtf8: boolean;
+  /** Why this configuration must not run, or null when it may. */
+  refusal: string | null;
+}
+
+/** Reads one configuration and checks it against the option policy. */
+export function readClientConfig(path: string): ClientConfigFile {
+  const bytes = readFileSync(path);
+  const text = bytes.toString('utf8');
+  if (Buffer.compare(Buffer.from(text, 'utf8'), bytes) !== 0) return { text, isUtf8: false, refusal: 'not valid UTF-8' };
+  const violation = checkClientConfig(text);
+  return { text, isUtf8: true, refusal: violation ? describeViolation(violation) : null };
+}
+
 export interface CatalogEntry {
   name: string;
   text: string;
@@ -20,14 +39,7 @@ export class ConfigCatalog {
   constructor(readonly dir: string) {
     const names = readdirSync(dir).filter((n) => n.endsWith('.ovpn') && statSync(join(dir, n)).isFile()).sort();
     for (const name of names) {
-      const bytes = readFileSync(join(dir, name));
-      const text = bytes.toString('utf8');
-      let refusal: string | null;
-      if (Buffer.compare(Buffer.from(text, 'utf8'), bytes) !== 0) refusal = 'not valid UTF-8';
-      else {
-        const violation = checkClientConfig(text);
-        refusal = violation ? describeViolation(violation) : null;
-      }
+      const { text, refusal } = readClientConfig(join(dir, name));
       const entry = { name, text, refusal };
       this.entries.push(entry);
       if (!this.byText.has(text)) this.byText.set(text, entry);

@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log';
 import { ManagementConnection } from './management';
+import { sameSecret } from './secrets';
 import type { ChildHandle, Spawner } from './spawner';
 
 export interface DemoCredentials {
@@ -53,11 +53,6 @@ export interface DemoServerOptions {
   log: Logger;
   /** Pause before a server that died is started again. */
   restartDelayMs: number;
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-  return timingSafeEqual(digest(a), digest(b));
 }
 
 /**

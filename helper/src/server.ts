@@ -12,8 +12,9 @@ import {
   type HelperMessage,
 } from '@/shared/tunnelProtocol';
 
-import { isAllowedHost, isAllowedOrigin, tokenFromProtocols, tokenMatches } from './access';
+import { isAllowedHost, isAllowedOrigin, tokenFromProtocols } from './access';
 import { credentialProblem } from './credentials';
+import { sameSecret } from './secrets';
 import type { ConfigCatalog } from './configCatalog';
 import type { Logger } from './log';
 import { createStaticHandler } from './staticFiles';
@@ -92,7 +93,7 @@ export class HelperServer {
       ? 'Host is not a loopback name of this helper'
       : !isAllowedOrigin(req.headers.origin, this.portValue)
         ? 'Origin is not this helper'
-        : !tokenMatches(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)
+        : !sameSecret(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)
           ? 'missing or wrong access token'
           : null;
     if (why) {
