@@ -1,12 +1,14 @@
 // Shared set-up of the browser tests: the exported web build, the real helper serving it in demo
 // mode on a free loopback port, and Debian's chromium driven by playwright-core.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 
 import { TUNNEL_API_PATH, type ClientMessage, type HelperMessage } from '@/shared/tunnelProtocol';
+
+import { HELPER_BUNDLE, HELPER_NODE_OPTIONS, launchHelper, type LaunchedHelper } from '../helper/testing/launchHelper';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 const DEFAULT_DIST = join(REPO_ROOT, 'e2e', 'artifacts', 'web');
@@ -55,55 +57,28 @@ export interface RunningHelper {
   stop(): Promise<void>;
 }
 
-/** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
-export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
-/** The node options scripts/run.sh runs the bundle with. */
-export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1'];
+export { HELPER_BUNDLE, HELPER_NODE_OPTIONS };
 
 /**
  * Starts the real helper in demo mode on a free port, serving `dist`: from its sources under the
  * TypeScript loader, or, with `bundle`, from the plain-JavaScript bundle as `npm start` runs it.
  */
 export async function startHelper(dist: string, extraArgs: string[] = [], options: { bundle?: boolean } = {}): Promise<RunningHelper> {
-  if (options.bundle && !existsSync(HELPER_BUNDLE)) throw new HarnessError(`${HELPER_BUNDLE} is missing: run scripts/build-helper.sh`);
   const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
   const urlFile = join(scratch, 'url');
-  const entry = options.bundle ? [...HELPER_NODE_OPTIONS, HELPER_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
-  const child: ChildProcess = spawn(process.execPath, [...entry, '--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let hasExited = false;
-  void exited.then(() => (hasExited = true));
-
+  const args = ['--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs];
+  let helper: LaunchedHelper;
+  try {
+    helper = await launchHelper({ args, urlFile, bundle: options.bundle });
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw new HarnessError((error as Error).message, { cause: error });
+  }
   const stop = async () => {
-    if (!hasExited) {
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(killer);
-    }
+    await helper.stop();
     rmSync(scratch, { recursive: true, force: true });
   };
-
-  const deadline = Date.now() + 30_000;
-  while (!existsSync(urlFile) || readFileSync(urlFile, 'utf8').trim() === '') {
-    if (hasExited) {
-      await stop();
-      throw new HarnessError(`the helper exited during start-up:\n${output}`);
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new HarnessError(`the helper did not start within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  const url = readFileSync(urlFile, 'utf8').trim();
-  return { url, origin: new URL(url).origin, pid: child.pid!, output: () => output, stop };
+  return { url: helper.url, origin: helper.origin, pid: helper.child.pid!, output: helper.output, stop };
 }
 
 /** Debian's chromium: the first `chromium` on PATH, else /usr/bin/chromium. Never a downloaded browser. */

@@ -1,25 +1,19 @@
-// Starts the real helper as its own process, the way scripts/run.sh does, and gives tests
-// what they need to talk to it and to look for leftovers.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// Starts the real helper for the helper's tests, and gives them what they need to talk to it and
+// to look for leftovers.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { WebSocketLike, WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
 
-export const REPO_ROOT = resolve(__dirname, '..', '..', '..');
+import { launchHelper, REPO_ROOT, type LaunchedHelper } from '../../testing/launchHelper';
+
+export { REPO_ROOT };
 export const BUNDLES = join(REPO_ROOT, 'assets', 'config_bundles');
 
-export interface RunningHelper {
-  origin: string;
-  port: number;
-  token: string;
+export interface RunningHelper extends LaunchedHelper {
   runDir: string;
-  child: ChildProcess;
-  /** Everything the helper wrote to stdout and stderr so far. */
-  output(): string;
-  alive(): boolean;
-  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: string | null }>;
 }
 
 export interface StartOptions {
@@ -88,8 +82,6 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     for (const dir of [runDir, urlDir]) chownSync(dir, options.uid, options.uid);
   }
   const args = [
-    '--import', 'tsx',
-    join(REPO_ROOT, 'helper', 'src', 'main.ts'),
     '--port', String(options.port ?? 0),
     '--dist', webBuildFixture(),
     '--run-dir', runDir,
@@ -97,46 +89,10 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
     ...(options.args ?? []),
   ];
-  const command = [...(options.uid === undefined ? [] : unprivileged(options.uid)), process.execPath, ...args];
-  const child = spawn(command[0]!, command.slice(1), { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<{ code: number | null; signal: string | null }>((r) =>
-    child.once('exit', (code, signal) => r({ code, signal })),
-  );
-  let done = false;
-  void exited.then(() => (done = true));
-  const deadline = Date.now() + 20000;
-  let url = '';
-  while (!url) {
-    if (done) throw new Error(`helper exited during start-up:\n${output}`);
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`helper did not start within 20 s:\n${output}`);
-    }
-    await sleep(20);
-    if (existsSync(urlFile)) url = readFileSync(urlFile, 'utf8').trim();
-  }
+  const prefix = options.uid === undefined ? [] : unprivileged(options.uid);
+  const helper = await launchHelper({ args, urlFile, prefix });
   rmSync(urlFile, { force: true });
-  const parsed = /^(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]+)$/.exec(url);
-  if (!parsed) throw new Error('the URL file does not hold an app URL');
-  return {
-    origin: parsed[1]!,
-    port: Number(parsed[2]),
-    token: parsed[3]!,
-    runDir,
-    child,
-    output: () => output,
-    alive: () => !done,
-    async stop(signal = 'SIGTERM') {
-      if (!done) child.kill(signal);
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
-      const result = await exited;
-      clearTimeout(timer);
-      return result;
-    },
-  };
+  return { ...helper, runDir };
 }
 
 export function sleep(ms: number): Promise<void> {
