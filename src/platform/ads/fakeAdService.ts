@@ -13,6 +13,7 @@ import {
   type InterstitialLoadHandlers,
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
+import { ownHandle } from './adHandles';
 
 export class FakeBanner extends BannerHandle {}
 
@@ -183,12 +184,10 @@ export class FakeAdService implements AdService {
   }
 
   private own(banner: Banner): FakeBanner {
-    if (!(banner instanceof FakeBanner)) throw new TypeError('The banner was made by another ad service');
-    return banner;
+    return ownHandle(banner, FakeBanner, 'banner');
   }
 
   private ownInterstitial(interstitial: Interstitial): FakeInterstitial {
-    if (!(interstitial instanceof FakeInterstitial)) throw new TypeError('The interstitial was made by another ad service');
-    return interstitial;
+    return ownHandle(interstitial, FakeInterstitial, 'interstitial');
   }
 }

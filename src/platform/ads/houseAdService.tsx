@@ -17,6 +17,7 @@ import {
   type InterstitialLoadHandlers,
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
+import { InterstitialHandle, ownHandle } from './adHandles';
 
 // The web build has no mobile ad network: it shows the operator's own creatives, served from the
 // app's origin under /house-ads/. Every load fetches manifest.json, then the creative it names, so
@@ -105,15 +106,8 @@ function HouseBannerContent({ banner }: { banner: HouseBanner }) {
 
 export const BannerView = makeBannerView(isHouseBanner, HouseBannerContent);
 
-export class HouseInterstitial implements Interstitial {
-  readonly unitId: string;
+export class HouseInterstitial extends InterstitialHandle {
   creative: HouseCreative | null = null;
-  dismissedHandler: DismissedHandler | undefined;
-  released = false;
-
-  constructor(unitId: string) {
-    this.unitId = unitId;
-  }
 }
 
 /** The one full-screen slot of the page, drawn by AdOverlayHost. */
@@ -146,7 +140,7 @@ export class HouseAdOverlay {
     const closed = this.shown;
     if (!closed) return;
     this.setShown(null);
-    if (!closed.released) closed.dismissedHandler?.(closed);
+    closed.dismiss();
   };
 
   /** Takes a released interstitial off screen, without a dismissal. */
@@ -228,8 +222,7 @@ export class HouseAdService implements AdService {
   }
 
   setDismissedHandler(interstitial: Interstitial, handler: DismissedHandler): void {
-    const own = this.own(interstitial);
-    if (!own.released) own.dismissedHandler = handler;
+    this.own(interstitial).setDismissedHandler(handler);
   }
 
   async release(interstitial: Interstitial): Promise<void> {
@@ -237,9 +230,7 @@ export class HouseAdService implements AdService {
   }
 
   private releaseNow(interstitial: HouseInterstitial): void {
-    if (interstitial.released) return;
-    interstitial.released = true;
-    interstitial.dismissedHandler = undefined;
+    if (!interstitial.markReleased()) return;
     this.overlay.remove(interstitial);
     if (interstitial.creative) this.objectUrls.revoke(interstitial.creative.uri);
     interstitial.creative = null;
@@ -276,10 +267,7 @@ export class HouseAdService implements AdService {
   }
 
   private own(interstitial: Interstitial): HouseInterstitial {
-    if (!(interstitial instanceof HouseInterstitial)) {
-      throw new TypeError('The interstitial was made by another ad service');
-    }
-    return interstitial;
+    return ownHandle(interstitial, HouseInterstitial, 'interstitial');
   }
 }
 

@@ -19,6 +19,7 @@ import {
   type InterstitialLoadHandlers,
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
+import { InterstitialHandle, ownHandle } from './adHandles';
 
 // The library's banner is a view, not an object: its network request goes out when the native
 // view mounts, and the view reloads (and reports loaded again) on the network's refresh cycle.
@@ -48,14 +49,11 @@ function MobileBannerContent({ banner }: { banner: MobileBanner }) {
 
 export const BannerView = makeBannerView(isMobileBanner, MobileBannerContent);
 
-export class MobileInterstitial implements Interstitial {
-  readonly unitId: string;
+export class MobileInterstitial extends InterstitialHandle {
   readonly ad: InterstitialAd;
-  dismissedHandler: DismissedHandler | undefined;
-  released = false;
 
   constructor(unitId: string, ad: InterstitialAd) {
-    this.unitId = unitId;
+    super(unitId);
     this.ad = ad;
   }
 }
@@ -105,7 +103,7 @@ export class MobileAdService implements AdService {
       handlers.onFailed(error);
     });
     ad.addAdEventListener(AdEventType.CLOSED, () => {
-      interstitial.dismissedHandler?.(interstitial);
+      interstitial.dismiss();
     });
     ad.load();
   }
@@ -122,8 +120,7 @@ export class MobileAdService implements AdService {
   }
 
   setDismissedHandler(interstitial: Interstitial, handler: DismissedHandler): void {
-    const own = this.own(interstitial);
-    if (!own.released) own.dismissedHandler = handler;
+    this.own(interstitial).setDismissedHandler(handler);
   }
 
   async release(interstitial: Interstitial): Promise<void> {
@@ -131,17 +128,12 @@ export class MobileAdService implements AdService {
   }
 
   private releaseNow(interstitial: MobileInterstitial): void {
-    if (interstitial.released) return;
-    interstitial.released = true;
-    interstitial.dismissedHandler = undefined;
+    if (!interstitial.markReleased()) return;
     // Removes every listener, so later native events are dropped, and frees the native ad.
     interstitial.ad.destroy();
   }
 
   private own(interstitial: Interstitial): MobileInterstitial {
-    if (!(interstitial instanceof MobileInterstitial)) {
-      throw new TypeError('The interstitial was made by another ad service');
-    }
-    return interstitial;
+    return ownHandle(interstitial, MobileInterstitial, 'interstitial');
   }
 }
