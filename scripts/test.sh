@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole test suite: type check, unit and helper tests, bundling of both targets, browser tests.
+# The whole test suite: type check, lint and format, unit and helper tests, bundling of both
+# targets, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
@@ -15,6 +16,9 @@ step() { printf '\n==> %s\n' "$*"; }
 
 step "Type check"
 npx tsc --noEmit
+
+step "Lint"
+npx eslint . --max-warnings 0
 
 step "Unit and helper tests"
 npx jest --selectProjects app node --json --outputFile "$results/unit.json"

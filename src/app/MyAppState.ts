@@ -55,7 +55,6 @@ export class _MyAppState {
 
   constructor(services: AppServices) {
     this.services = services;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the accessors below read the live fields
     const state = this;
     this.connection = {
       get engine() {

@@ -202,7 +202,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     let socket: WebSocketLike;
     try {
       socket = new this.Socket(this.url, this.protocols);
-    } catch (error) {
+    } catch {
       this.scheduleReconnect();
       return;
     }
@@ -332,3 +332,4 @@ export function createDeviceVpnService(options?: DeviceVpnServiceOptions): Devic
 }
 
 const _sameApi: typeof import('./device') = { createDeviceVpnService };
+void _sameApi;
