@@ -1,6 +1,6 @@
 import type { ConnectRequest, DeviceVpnService } from '../deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '../libraryReports';
-import { toTunnelStage } from '../tunnelStage';
+import { toTunnelStage } from '../../../connection/tunnelStage';
 import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
 import { AndroidPhone, IosPhone, launchApp } from './simpleOpenVpnEmulators';
 
