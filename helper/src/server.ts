@@ -170,13 +170,17 @@ export class HelperServer {
     return { type: 'ack', id: message.id };
   }
 
-  /** Tells every page the tunnel is down, then closes their connections and the listener. */
+  /**
+   * Makes sure every page has heard the tunnel is down (the tunnel's own report says so when it
+   * was stopped first), then closes their connections and the listener.
+   */
   async close(): Promise<void> {
     const clients = [...this.wss.clients].filter((client) => client.readyState !== client.CLOSED);
     const gone = clients.map((client) => new Promise<void>((resolve) => client.once('close', () => resolve())));
+    const untold = this.options.tunnel.stage !== STAGE_DISCONNECTED;
     for (const client of clients) {
       if (client.readyState !== client.OPEN) continue;
-      client.send(JSON.stringify({ type: 'stage', stage: STAGE_DISCONNECTED } satisfies HelperMessage));
+      if (untold) client.send(JSON.stringify({ type: 'stage', stage: STAGE_DISCONNECTED } satisfies HelperMessage));
       client.close(1001, 'the helper is stopping');
     }
     // A page that does not answer the closing handshake is not waited for long.

@@ -2,25 +2,11 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { DeviceVpnService, LinkProblem } from '../platform/tunnel/deviceVpnService';
+import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+import { HELPER_NOTICES } from './helperNoticeTexts';
 
 /** The device service whose link the notice tells about; MyApp provides it. */
 export const LinkSource = createContext<DeviceVpnService | null>(null);
-
-export const HELPER_NOTICES: Readonly<Record<LinkProblem, { title: string; detail: string }>> = {
-  no_token: {
-    title: 'This page is not signed in to the Korvessa helper.',
-    detail: 'Open the address that "npm start" printed (it ends with #token=…). After that, new tabs and bookmarks work too.',
-  },
-  token_refused: {
-    title: 'The Korvessa helper was restarted and no longer accepts this page.',
-    detail: 'Open the new address that "npm start" printed (it ends with #token=…).',
-  },
-  unreachable: {
-    title: 'Cannot reach the Korvessa helper on this computer. No tunnel is running.',
-    detail: 'Start it with "npm start" and open the address it prints. This page reconnects by itself once it runs.',
-  },
-};
 
 const noSubscription = () => () => {};
 
