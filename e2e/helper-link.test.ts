@@ -250,13 +250,15 @@ describe('Content-Security-Policy', () => {
     contexts.push(app.context);
     // No network here: the test answers for the document store and only records that it was asked.
     const asked: string[] = [];
-    await app.context.route(/^https:\/\/firestore\.googleapis\.com\//, (route) => {
+    await app.context.route(/^https:\/\/(firestore\.googleapis\.com|www\.google\.com)\//, (route) => {
       asked.push(route.request().url());
       return route.abort();
     });
     await tap(app.page);
     await eventually(async () => asked.length, (n) => n > 0, 30_000, 'a document store request');
     expect(asked[0]).toContain('projects%2Fkorvessa-e2e');
+    // Once its channel fails, the SDK loads an image to tell "offline" from "unreachable".
+    await eventually(async () => asked.some((u) => u.startsWith('https://www.google.com/images/cleardot.gif')), Boolean, 30_000, 'the network check');
     expect(await violations(app.page)).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { ConfigCatalog } from './configCatalog';
 import { DemoServers, readDemoCredentials } from './demoServers';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
-import { buildConnectOrigins } from './pagePolicy';
+import { buildPageSources } from './pagePolicy';
 import { claimRunDir, releaseRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
 import { readOrCreateSecretFile, writeSecretFile } from './secretFile';
 import { HelperServer } from './server';
@@ -148,8 +148,8 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       await demo.start();
     }
     const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs });
-    const connectOrigins = buildConnectOrigins(log);
-    const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log, connectOrigins });
+    const pageSources = buildPageSources(log);
+    const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log, pageSources });
     const port = await server.listen();
     // Steps run last to first: OpenVPN stops while the pages still listen, so they hear it go.
     cleanups.push(() => server.close());

@@ -17,6 +17,7 @@ import {
 import { isAllowedHost, isAllowedOrigin, tokenFromProtocols, tokenMatches } from './access';
 import type { ConfigCatalog } from './configCatalog';
 import type { Logger } from './log';
+import { NO_SOURCES, type PageSources } from './pagePolicy';
 import { createStaticHandler } from './staticFiles';
 import type { TunnelController } from './tunnel';
 
@@ -27,8 +28,8 @@ export interface HelperServerOptions {
   catalog: ConfigCatalog;
   tunnel: TunnelController;
   log: Logger;
-  /** Origins besides its own that the pages may connect to. */
-  connectOrigins?: readonly string[];
+  /** What the pages may reach besides their own origin. */
+  pageSources?: PageSources;
 }
 
 // Far above any real message, so an oversized one still gets a readable error reply;
@@ -53,7 +54,7 @@ export class HelperServer {
   private portValue = 0;
 
   constructor(private readonly options: HelperServerOptions) {
-    const serveStatic = createStaticHandler(options.distDir, { connectOrigins: options.connectOrigins ?? [] });
+    const serveStatic = createStaticHandler(options.distDir, { sources: options.pageSources ?? NO_SOURCES });
     this.http = createServer((req, res) => {
       if (!isAllowedHost(req.headers.host, this.portValue)) {
         res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });

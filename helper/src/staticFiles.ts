@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { contentSecurityPolicy } from './pagePolicy';
+import { contentSecurityPolicy, NO_SOURCES, type PageSources } from './pagePolicy';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,8 +54,8 @@ function fileAt(base: string, path: string): { path: string; size: number } | nu
 }
 
 export interface StaticOptions {
-  /** Origins besides its own that the page may connect to (the document store's). */
-  connectOrigins?: readonly string[];
+  /** What the pages may reach besides their own origin (the document store's endpoints). */
+  sources?: PageSources;
 }
 
 /** Serves the exported web build; paths it does not have get index.html (client-side routes). */
@@ -70,7 +70,7 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
   return (req, res) => {
     const headers = {
       ...COMMON_HEADERS,
-      'Content-Security-Policy': contentSecurityPolicy(req.headers.host ?? '', options.connectOrigins ?? []),
+      'Content-Security-Policy': contentSecurityPolicy(req.headers.host ?? '', options.sources ?? NO_SOURCES),
     };
     const answer = (status: number, text: string, extra: Record<string, string> = {}) => {
       res.writeHead(status, { ...headers, ...extra, 'Content-Type': 'text/plain; charset=utf-8' });
