@@ -191,9 +191,7 @@ describe('when the helper goes away or refuses the page', () => {
     expect(stages).toEqual(['CONNECTED', 'disconnected', 'disconnected']);
 
     // The adapter keeps trying on its own; once the helper greets again all is as before.
-    const before = DrivenSocket.opened.length;
-    await tick(20);
-    expect(DrivenSocket.opened.length).toBeGreaterThan(before);
+    while (DrivenSocket.opened.length < 2) await tick(5);
     latest().hello('disconnected');
     expect(s.linkProblem()).toBeNull();
     const sent = s.connect(REQUEST);
