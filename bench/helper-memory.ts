@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startHelper, type RunningHelper } from '../e2e/harness';
+import { HELPER_NODE_OPTIONS, startHelper, type RunningHelper } from '../e2e/harness';
 import { flag, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 
@@ -43,7 +43,8 @@ interface Served {
 }
 
 async function bareServer(dist: string): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, [BARE_SERVER, dist], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Under the helper's own node options, so the ratio is what the helper's code adds.
+  const child: ChildProcess = spawn(process.execPath, [...HELPER_NODE_OPTIONS, BARE_SERVER, dist], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((done, fail) => {
     child.stdout!.once('data', (chunk: Buffer) => done(Number(chunk.toString().trim())));
     child.once('exit', (code) => fail(new Error(`the bare server exited (${code})`)));
