@@ -64,7 +64,11 @@ export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1'];
  * Starts the real helper in demo mode on a free port, serving `dist`: from its sources under the
  * TypeScript loader, or, with `bundle`, from the plain-JavaScript bundle as `npm start` runs it.
  */
-export async function startHelper(dist: string, extraArgs: string[] = [], options: { bundle?: boolean } = {}): Promise<RunningHelper> {
+export async function startHelper(
+  dist: string,
+  extraArgs: string[] = [],
+  options: { bundle?: boolean; env?: Record<string, string> } = {},
+): Promise<RunningHelper> {
   if (options.bundle && !existsSync(HELPER_BUNDLE)) throw new HarnessError(`${HELPER_BUNDLE} is missing: run scripts/build-helper.sh`);
   const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
   const urlFile = join(scratch, 'url');
@@ -72,6 +76,7 @@ export async function startHelper(dist: string, extraArgs: string[] = [], option
   const child: ChildProcess = spawn(process.execPath, [...entry, '--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));

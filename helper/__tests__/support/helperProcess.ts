@@ -1,7 +1,7 @@
 // Starts the real helper as its own process, the way scripts/run.sh does, and gives tests
 // what they need to talk to it and to look for leftovers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -24,7 +24,9 @@ export interface RunningHelper {
 
 export interface StartOptions {
   args?: string[];
-  runDir?: string;
+  /** null: the helper makes its own in TMPDIR (give one in `env`). */
+  runDir?: string | null;
+  env?: Record<string, string>;
   tokenFile?: string;
   port?: number;
   /** Runs the helper as this user id, without capabilities. */
@@ -76,29 +78,41 @@ export function webBuildFixture(): string {
   writeFileSync(join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");\n');
   mkdirSync(join(dir, 'fonts'));
   writeFileSync(join(dir, 'fonts', 'icons.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  // What must never be served: dotfiles, and whatever symbolic links reach outside the build.
+  writeFileSync(join(dir, '.env'), 'FIXTURE-SECRET\n');
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(dir, '.git', 'config'), 'FIXTURE-SECRET\n');
+  const outside = scratchDir('outside');
+  writeFileSync(join(outside, 'data.txt'), 'OUTSIDE-SECRET\n');
+  symlinkSync(join(outside, 'data.txt'), join(dir, 'outside-file.txt'));
+  symlinkSync(outside, join(dir, 'outside-dir'));
   distFixture = dir;
   return dir;
 }
 
 export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
-  const runDir = options.runDir ?? scratchDir('run');
+  const givenRunDir = options.runDir === null ? undefined : (options.runDir ?? scratchDir('run'));
   const urlDir = scratchDir('url');
   const urlFile = join(urlDir, 'url');
   if (options.uid !== undefined) {
-    for (const dir of [runDir, urlDir]) chownSync(dir, options.uid, options.uid);
+    for (const dir of [givenRunDir, urlDir]) if (dir) chownSync(dir, options.uid, options.uid);
   }
   const args = [
     '--import', 'tsx',
     join(REPO_ROOT, 'helper', 'src', 'main.ts'),
     '--port', String(options.port ?? 0),
     '--dist', webBuildFixture(),
-    '--run-dir', runDir,
+    ...(givenRunDir ? ['--run-dir', givenRunDir] : []),
     '--url-file', urlFile,
     ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
     ...(options.args ?? []),
   ];
   const command = [...(options.uid === undefined ? [] : unprivileged(options.uid)), process.execPath, ...args];
-  const child = spawn(command[0]!, command.slice(1), { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -119,6 +133,7 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     if (existsSync(urlFile)) url = readFileSync(urlFile, 'utf8').trim();
   }
   rmSync(urlFile, { force: true });
+  const runDir = givenRunDir ?? ownRunDir(options.env?.TMPDIR ?? tmpdir(), child.pid!);
   const parsed = /^(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]+)$/.exec(url);
   if (!parsed) throw new Error('the URL file does not hold an app URL');
   return {
@@ -137,6 +152,19 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
       return result;
     },
   };
+}
+
+/** The run folder a helper made for itself in `base`: the one whose owner record names it. */
+function ownRunDir(base: string, pid: number): string {
+  const name = readdirSync(base).find((n) => {
+    try {
+      return n.startsWith('korvessa-helper-') && readFileSync(join(base, n, 'helper.pid'), 'utf8').startsWith(`${pid} `);
+    } catch {
+      return false;
+    }
+  });
+  if (!name) throw new Error(`no run folder of helper ${pid} in ${base}`);
+  return join(base, name);
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -197,6 +225,13 @@ export function openvpnClients(runDir: string): number[] {
   return processes()
     .filter((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.includes('--management-query-passwords'))
     .filter((p) => p.cmdline.some((a) => a.startsWith(runDir)))
+    .map((p) => p.pid);
+}
+
+/** Every OpenVPN process, client or server, that runs anything from inside `dir`. */
+export function openvpnUnder(dir: string): number[] {
+  return processes()
+    .filter((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.some((a) => a.startsWith(`${dir}/`)))
     .map((p) => p.pid);
 }
 

@@ -10,6 +10,12 @@ export const TOKEN_PROTOCOL_PREFIX = 'korvessa-token.';
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** OpenVPN's management interface refuses longer user names and passwords. */
 export const MAX_CREDENTIAL_BYTES = 256;
+/**
+ * Close code of an API connection whose token the helper does not accept (it restarted with a new
+ * one, or the page never had the right one). The browser hides the HTTP status of a refused
+ * WebSocket, so the helper completes the handshake only to say this, and nothing else.
+ */
+export const TOKEN_REFUSED_CLOSE_CODE = 4401;
 /** The stage reported when no OpenVPN process runs. */
 export const STAGE_DISCONNECTED = 'disconnected';
 
@@ -135,6 +141,8 @@ function utf8Length(text: string): number {
 
 /** Why OpenVPN could not be given this user name or password, or null when it can. */
 export function credentialProblem(field: 'username' | 'password', value: string): string | null {
+  // OpenVPN would send an empty user name and wait for the server to refuse it.
+  if (field === 'username' && value === '') return 'username is empty';
   if (utf8Length(value) > MAX_CREDENTIAL_BYTES) return `${field} is longer than ${MAX_CREDENTIAL_BYTES} bytes of UTF-8`;
   if (CONTROL_CHARS.test(value)) return `${field} contains a control character`;
   // Lone surrogates cannot be encoded, so OpenVPN would receive something else.
