@@ -4,9 +4,11 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isWellFormedToken, newToken } from './access';
-import { parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
+import { HOST_RUN_DIR, parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
 import { ConfigCatalog } from './configCatalog';
 import { DemoServers, readDemoCredentials } from './demoServers';
+import { chooseDnsBackend } from './dns';
+import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { HelperServer } from './server';
@@ -92,7 +94,8 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
   log.info(`configurations in ${args.configDir}: ${catalog.entries.length - refused.length} accepted, ${refused.length} refused`);
   for (const e of refused) log.warn(`configuration ${e.name} will not run: ${e.refusal}`);
 
-  const { dir: runDir, owned } = makeRunDir(args.runDir);
+  // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
+  const { dir: runDir, owned } = makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined));
   const cleanups: (() => Promise<void> | void)[] = [];
   cleanups.push(() => rmSync(owned ? runDir : join(runDir, 'demo'), { recursive: true, force: true }));
   const shutdown = async () => {
@@ -108,11 +111,16 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
   };
   try {
     let spawner: Spawner;
+    let network: HostNetwork | undefined;
     if (args.mode === 'host') {
       if (!hasNetAdmin()) {
         throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
       }
       checkTunDevice();
+      network = new HostNetwork({ runDir, dns: chooseDnsBackend(args.dns), log });
+      const problem = network.checkAccess();
+      if (problem) throw new StartupError(problem);
+      await network.recover();
       spawner = new DirectSpawner();
     } else {
       checkTunDevice();
@@ -131,7 +139,7 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
       cleanups.push(() => demo.stop());
       await demo.start();
     }
-    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs });
+    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs, network });
     cleanups.push(() => tunnel.shutdown());
     const token = loadToken(args.tokenFile);
     log.protect(token);
