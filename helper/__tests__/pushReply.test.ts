@@ -12,12 +12,12 @@ describe('network settings from client options', () => {
       [
         'dhcp-option DNS 10.8.0.1',
         'dns server 2 address 10.0.0.2',
-        'dns server 1 address 10.0.0.1:53 [fd00::1]:53',
+        'dns server 1 address 10.0.0.1:53 [fd00::1]:53 [fd00::2]',
         'dns server 3 address 10.0.0.3:5353',
         'dns search-domains a.example b.example.',
         'dhcp-option DOMAIN ignored.example',
       ],
-      { dnsServers: ['10.0.0.1', 'fd00::1', '10.0.0.2'], searchDomains: ['a.example', 'b.example'], redirectsIpv4: false, carriesIpv6Default: false },
+      { dnsServers: ['10.0.0.1', 'fd00::1', 'fd00::2', '10.0.0.2'], searchDomains: ['a.example', 'b.example'], redirectsIpv4: false, carriesIpv6Default: false },
     ],
     [
       'an encrypted resolver is left out, not asked in clear',

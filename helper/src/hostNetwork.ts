@@ -47,6 +47,15 @@ function ip(args: readonly string[]): Promise<void> {
   });
 }
 
+/** With IPv6 off there is nothing that could leave outside the tunnel, and no route to add. */
+function ipv6Enabled(): boolean {
+  try {
+    return existsSync('/proc/net/if_inet6') && readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() !== '1';
+  } catch {
+    return false;
+  }
+}
+
 async function blockIpv6(): Promise<void> {
   for (const prefix of IPV6_HALVES) await ip(['-6', 'route', 'replace', 'unreachable', prefix, 'proto', ROUTE_PROTO]);
 }
@@ -163,7 +172,7 @@ export class HostNetwork implements TunnelNetworkHooks {
       for (const what of network.ignored) log.warn(`${name}: ignored pushed ${what}`);
       const current: HostRecord = record ?? { openvpnPid: pid() };
       record = current;
-      const blockV6 = network.redirectsIpv4 && !network.carriesIpv6Default;
+      const blockV6 = network.redirectsIpv4 && !network.carriesIpv6Default && ipv6Enabled();
       if (blockV6 && !current.ipv6Blocked) {
         this.writeRecord({ ...current, ipv6Blocked: true });
         current.ipv6Blocked = true;

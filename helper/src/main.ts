@@ -94,6 +94,12 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
   log.info(`configurations in ${args.configDir}: ${catalog.entries.length - refused.length} accepted, ${refused.length} refused`);
   for (const e of refused) log.warn(`configuration ${e.name} will not run: ${e.refusal}`);
 
+  if (args.mode === 'host') {
+    if (!hasNetAdmin()) {
+      throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
+    }
+    checkTunDevice();
+  }
   // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
   const { dir: runDir, owned } = makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined));
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -113,14 +119,12 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
     let spawner: Spawner;
     let network: HostNetwork | undefined;
     if (args.mode === 'host') {
-      if (!hasNetAdmin()) {
-        throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
-      }
-      checkTunDevice();
-      network = new HostNetwork({ runDir, dns: chooseDnsBackend(args.dns), log });
+      const dns = chooseDnsBackend(args.dns);
+      network = new HostNetwork({ runDir, dns, log });
       const problem = network.checkAccess();
       if (problem) throw new StartupError(problem);
       await network.recover();
+      log.info(`the tunnel's DNS goes to ${dns ? dns.name : 'nothing: the host keeps its own (--dns off)'}`);
       spawner = new DirectSpawner();
     } else {
       checkTunDevice();

@@ -25,12 +25,12 @@ function words(option: string): string[] {
   return option.trim().split(/\s+/).filter(Boolean);
 }
 
-/** An address for port 53, from "a.b.c.d", "a.b.c.d:53", "[v6]:53" or a bare IPv6 address. */
+/** An address for port 53, from "a.b.c.d", "a.b.c.d:53", "[v6]", "[v6]:53" or a bare IPv6 address. */
 function port53Address(text: string): string | null {
   if (isIP(text)) return text;
-  const m = /^(?:\[([^\]]+)\]|([0-9.]+)):(\d+)$/.exec(text);
+  const m = /^(?:\[([^\]]+)\]|([0-9.]+))(?::(\d+))?$/.exec(text);
   const host = m?.[1] ?? m?.[2];
-  return host && isIP(host) && m?.[3] === '53' ? host : null;
+  return host && isIP(host) && (m?.[3] ?? '53') === '53' ? host : null;
 }
 
 /**
