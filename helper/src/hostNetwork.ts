@@ -140,17 +140,34 @@ export class HostNetwork implements TunnelNetworkHooks {
     await this.undo(record, 'left by the last helper');
   }
 
+  /** Each part is tried even when another fails; what could not be undone stays in the record for the next start. */
   private async undo(record: HostRecord, why: string): Promise<void> {
     const { log } = this.options;
-    if (record.ipv6Blocked) {
-      await unblockIpv6();
-      log.info(`IPv6 routes ${why} removed`);
-      this.writeRecord({ ...record, ipv6Blocked: false });
+    let left: HostRecord = { ...record, openvpnPid: undefined };
+    let failure: unknown;
+    if (left.ipv6Blocked) {
+      try {
+        await unblockIpv6();
+        log.info(`IPv6 routes ${why} removed`);
+        left = { ...left, ipv6Blocked: false };
+      } catch (error) {
+        failure = error;
+      }
     }
-    if (record.dns) {
-      const note = await backendFor(record.dns).restore(record.dns);
-      if (note) log.warn(note);
-      else log.info(`DNS ${why} restored (${record.dns.backend === 'resolved' ? `systemd-resolved, ${record.dns.device}` : record.dns.path})`);
+    if (left.dns) {
+      const dns = left.dns;
+      try {
+        const note = await backendFor(dns).restore(dns);
+        if (note) log.warn(note);
+        else log.info(`DNS ${why} restored (${dns.backend === 'resolved' ? `systemd-resolved, ${dns.device}` : dns.path})`);
+        left = { ...left, dns: undefined };
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) {
+      this.writeRecord(left);
+      throw failure;
     }
     rmSync(this.recordPath, { force: true });
   }
