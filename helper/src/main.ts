@@ -4,9 +4,11 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isWellFormedToken, newToken } from './access';
-import { parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
+import { HOST_RUN_DIR, parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
 import { ConfigCatalog } from './configCatalog';
 import { DemoServers, readDemoCredentials } from './demoServers';
+import { chooseDnsBackend } from './dns';
+import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
@@ -98,7 +100,14 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
   log.protect(token);
   // Claimed now, empty, so a file that is not safe to hold the token stops the start at once.
   if (args.urlFile) writeSecretFile(args.urlFile, '');
-  const { dir: runDir, owned } = await makeRunDir(args.runDir, log);
+  if (args.mode === 'host') {
+    if (!hasNetAdmin()) {
+      throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
+    }
+    checkTunDevice();
+  }
+  // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
+  const { dir: runDir, owned } = await makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined), log);
   const cleanups: (() => Promise<void> | void)[] = [];
   cleanups.push(() => {
     if (owned) rmSync(runDir, { recursive: true, force: true });
@@ -120,11 +129,14 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
   };
   try {
     let spawner: Spawner;
+    let network: HostNetwork | undefined;
     if (args.mode === 'host') {
-      if (!hasNetAdmin()) {
-        throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
-      }
-      checkTunDevice();
+      const dns = chooseDnsBackend(args.dns);
+      network = new HostNetwork({ runDir, dns, log });
+      const problem = network.checkAccess();
+      if (problem) throw new StartupError(problem);
+      await network.recover();
+      log.info(`the tunnel's DNS goes to ${dns ? dns.name : 'nothing: the host keeps its own (--dns off)'}`);
       spawner = new DirectSpawner();
       cleanups.push(() => spawner.close());
     } else {
@@ -147,7 +159,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       cleanups.push(() => demo.stop());
       await demo.start();
     }
-    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs });
+    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs, network });
     const pageSources = buildPageSources(log);
     const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log, pageSources });
     const port = await server.listen();

@@ -31,6 +31,8 @@ export interface StartOptions {
   port?: number;
   /** Runs the helper as this user id, without capabilities. */
   uid?: number;
+  /** A command that runs the rest (the helper's node command) elsewhere, e.g. in a namespace. */
+  launcher?: readonly string[];
 }
 
 /** Prefix that drops root: the user id given, no groups, no capabilities. */
@@ -107,7 +109,12 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
     ...(options.args ?? []),
   ];
-  const command = [...(options.uid === undefined ? [] : unprivileged(options.uid)), process.execPath, ...args];
+  const command = [
+    ...(options.launcher ?? []),
+    ...(options.uid === undefined ? [] : unprivileged(options.uid)),
+    process.execPath,
+    ...args,
+  ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
