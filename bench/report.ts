@@ -1,6 +1,6 @@
 // The whole benchmark: builds what it needs, runs every measurement, and prints one table, each
 // figure against its anchor measured in the same run. Details go to stderr as they come.
-//   npx tsx bench/report.ts [--quick] [--loads 20] [--runs 10] [--ticks 20] [--idle-seconds 60] [--hours 24]
+//   npx tsx bench/report.ts [--quick] [--loads 20] [--runs 10] [--ticks 20] [--idle-seconds 60] [--hours 24] [--page-loads 1000]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 
 import { eventually, launchBrowser, openApp, startHelper, type RunningHelper } from '../e2e/harness';
 import { demoServers, measureIdle, printIdle, runnerPid } from './helper-connect';
+import { measureMemory, printMemory } from './helper-memory';
 import { flag, hasFlag, median } from './lib/common';
 import { printDay, type DayFigures } from './lib/dayFigures';
 import { buildHelperBundle } from './lib/helperBundle';
@@ -25,6 +26,7 @@ const runs = Number(flag('runs', quick ? '4' : '12'));
 const ticks = Number(flag('ticks', quick ? '6' : '20'));
 const idleSeconds = Number(flag('idle-seconds', quick ? '10' : '60'));
 const hours = Number(flag('hours', '24'));
+const pageLoads = Number(flag('page-loads', quick ? '200' : '1000'));
 
 const detail = (line: string) => console.error(line);
 const step = (what: string) => console.error(`\n[bench] ${what}`);
@@ -94,6 +96,10 @@ async function main() {
     await helper.stop();
     helper = undefined;
 
+    step(`helper memory over ${pageLoads} page loads, against a bare static server`);
+    const memory = await measureMemory(builds.app, pageLoads);
+    printMemory(memory, detail);
+
     step(`${hours} simulated hours of the controller`);
     const day = simulateDayInChild();
     printDay(day, detail);
@@ -156,6 +162,14 @@ async function main() {
         '—',
         '≤ 60 MB / ~0 %',
         meets(helperIdle.peakRssMiB * 2 ** 20 <= 60e6 && helperIdle.cpuPercent < 0.5),
+      ],
+      [
+        `Helper private memory after ${memory.loads} loads of the page and its scripts`,
+        `${mb(memory.helper.afterMiB)} (${mb(memory.helper.startMiB)} at start)`,
+        `bare Node static server ${mb(memory.bare.afterMiB)} (${mb(memory.bare.startMiB)} at start)`,
+        x(memory.helper.afterMiB / memory.bare.afterMiB),
+        '≤ 1.5x',
+        meets(memory.helper.afterMiB / memory.bare.afterMiB <= 1.5),
       ],
     ];
     const chromium = await (async () => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # npm run bench [-- --quick]: installs what is missing, builds what the figures need (the helper
 # bundle, the web exports) and prints one table; progress and details go to stderr.
-# Options: --quick, or any of --loads N --runs N --ticks N --idle-seconds N --hours N.
+# Options: --quick, or any of --loads N --runs N --ticks N --idle-seconds N --hours N --page-loads N.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh

@@ -63,13 +63,17 @@ export { HELPER_BUNDLE, HELPER_NODE_OPTIONS };
  * Starts the real helper in demo mode on a free port, serving `dist`: from its sources under the
  * TypeScript loader, or, with `bundle`, from the plain-JavaScript bundle as `npm start` runs it.
  */
-export async function startHelper(dist: string, extraArgs: string[] = [], options: { bundle?: boolean } = {}): Promise<RunningHelper> {
+export async function startHelper(
+  dist: string,
+  extraArgs: string[] = [],
+  options: { bundle?: boolean; env?: Record<string, string> } = {},
+): Promise<RunningHelper> {
   const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
   const urlFile = join(scratch, 'url');
   const args = ['--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs];
   let helper: LaunchedHelper;
   try {
-    helper = await launchHelper({ args, urlFile, bundle: options.bundle });
+    helper = await launchHelper({ args, urlFile, bundle: options.bundle, env: options.env });
   } catch (error) {
     rmSync(scratch, { recursive: true, force: true });
     throw new HarnessError((error as Error).message, { cause: error });

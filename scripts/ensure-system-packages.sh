@@ -2,7 +2,8 @@
 # Installs the Debian packages the helper, its tests and the browser tests need, when missing.
 #   openvpn    the tunnel itself (client, and the demo servers)
 #   iproute2   "ip": loopback in the demo namespace, tun setup by openvpn, ip netns fallback
-#   util-linux unshare (demo namespace) and setpriv (tests that drop root)
+#   util-linux unshare (demo namespace) and setpriv (the parent-death signal of everything the
+#              helper starts, and tests that drop root)
 #   openssl    assets/demo/make-demo-pki.sh
 #   chromium   browser tests, with the fonts they measure text in (installed without recommends,
 #              so they are named here: Liberation and DejaVu for text, Noto Color Emoji for emoji)

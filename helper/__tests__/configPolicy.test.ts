@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,36 @@ describe('client configuration allowlist', () => {
     ['unterminated quote', `${minimal}remote "1.2.3.4\n`, '(syntax)'],
   ])('refuses a configuration with %s', (_label, text, directive) => {
     expect(checkClientConfig(text)?.directive).toBe(directive);
+  });
+});
+
+describe("OpenVPN's option line limit", () => {
+  const line = (bytes: number) => `setenv UV_X ${'a'.repeat(bytes - 'setenv UV_X '.length)}`;
+  // Each case also goes to the real openvpn: the check must refuse exactly what OpenVPN refuses.
+  test.each([
+    ['254 bytes and a line break', `${minimal}${line(254)}\nverb 3\n`, true],
+    ['255 bytes and a line break', `${minimal}${line(255)}\nverb 3\n`, false],
+    ['253 bytes and CR LF', `${minimal}${line(253)}\r\nverb 3\r\n`, true],
+    ['254 bytes and CR LF', `${minimal}${line(254)}\r\nverb 3\r\n`, false],
+    ['a last line of 255 bytes without a line break', `${minimal}${line(255)}`, true],
+    ['a last line of 256 bytes without a line break', `${minimal}${line(256)}`, false],
+    ['a comment of 300 bytes', `${minimal}# ${'x'.repeat(298)}\n`, false],
+    ['a line of 600 bytes inside an inline block', `${minimal}<ca>\n${'A'.repeat(600)}\n</ca>\n`, true],
+  ])('%s: accepted %s', (_label, text, accepted) => {
+    const violation = checkClientConfig(text);
+    if (accepted) expect(violation).toBeNull();
+    else expect(violation).toMatchObject({ directive: '(syntax)', reason: expect.stringContaining('OpenVPN refuses option lines over 255 bytes') });
+    const dir = mkdtempSync(join(tmpdir(), 'line-limit-'));
+    try {
+      writeFileSync(join(dir, 'c.conf'), text);
+      const run = spawnSync('openvpn', ['--config', join(dir, 'c.conf'), '--dev', 'null', '--route-noexec', '--ifconfig-noexec', '--verb', '0'], {
+        encoding: 'utf8',
+        timeout: 5000,
+      });
+      expect(`${run.stdout}${run.stderr}`.includes('Maximum option line length')).toBe(!accepted);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

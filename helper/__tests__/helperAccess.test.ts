@@ -1,7 +1,7 @@
 // Who may talk to the helper, and what happens to messages it cannot use.
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import { TOKEN_PROTOCOL_PREFIX, TUNNEL_API_PATH, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
+import { TOKEN_PROTOCOL_PREFIX, TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PATH, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
 import { expectNoSecrets, removeScratch, startHelper, type RunningHelper } from './support/helperProcess';
 
 jest.setTimeout(30000);
@@ -21,7 +21,7 @@ afterAll(async () => {
 afterAll(removeScratch);
 
 function get(path: string, options: { host?: string; method?: string } = {}) {
-  return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; type: string | undefined; policy: string | undefined; body: string }>((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
@@ -33,7 +33,9 @@ function get(path: string, options: { host?: string; method?: string } = {}) {
       (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], policy: res.headers['content-security-policy'] as string | undefined, body }),
+        );
       },
     );
     req.on('error', reject);
@@ -49,7 +51,7 @@ interface OpenOptions {
 }
 
 /** Opens an API connection the way a page would, with parts left out or changed. */
-function open(options: OpenOptions = {}): Promise<{ ws: WebSocket; first: unknown } | { status: number }> {
+function open(options: OpenOptions = {}): Promise<{ ws: WebSocket; first: unknown } | { status: number } | { closed: number }> {
   const token = options.token === undefined ? helper.token : options.token;
   const origin = options.origin === undefined ? helper.origin : options.origin;
   const protocols = token === null ? [TUNNEL_API_PROTOCOL] : [TUNNEL_API_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
@@ -63,6 +65,7 @@ function open(options: OpenOptions = {}): Promise<{ ws: WebSocket; first: unknow
       ws.terminate();
     });
     ws.once('message', (data) => resolve({ ws, first: JSON.parse(data.toString()) }));
+    ws.once('close', (code) => resolve({ closed: code }));
     ws.once('error', (error) => {
       if (!/Unexpected server response/.test(error.message)) reject(error);
     });
@@ -90,6 +93,38 @@ describe('web build', () => {
     expect(res.body).toContain(content);
   });
 
+  test.each([
+    ['a dotfile', '/.env'],
+    ['a file in a dot folder', '/.git/config'],
+    ['a dotfile spelled with an escape', '/%2eenv'],
+  ])('%s is not served', async (_label, path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('FIXTURE-SECRET');
+  });
+
+  test.each([
+    ['a symbolic link to a file outside the build', '/outside-file.txt'],
+    ['a file behind a symbolic link to a folder outside the build', '/outside-dir/data.txt'],
+  ])('%s is not served: the app page comes instead', async (_label, path) => {
+    const res = await get(path);
+    expect(res.body).not.toContain('OUTSIDE-SECRET');
+    expect(res.body).toContain('<title>app</title>');
+  });
+
+  test('pages may run only the build’s own scripts and connect only to their own helper', async () => {
+    const res = await get('/', { host: `localhost:${helper.port}` });
+    const policy = Object.fromEntries((res.policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    expect(policy).toMatchObject({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'connect-src': ["'self'", `ws://localhost:${helper.port}`],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
   test('only GET and HEAD are served', async () => {
     expect((await get('/', { method: 'POST' })).status).toBe(405);
     expect(await get('/', { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
@@ -112,12 +147,20 @@ describe('web build', () => {
 describe('API access', () => {
   const flip = (t: string) => (t[0] === 'a' ? 'b' : 'a') + t.slice(1);
 
+  // The helper's own page with a stale token learns why, so it can drop the token and say so;
+  // nothing else happens on such a connection.
   test.each<[string, () => OpenOptions]>([
     ['no token', () => ({ token: null })],
     ['an empty token', () => ({ token: '' })],
     ['a wrong token', () => ({ token: 'ab'.repeat(32) })],
     ['the token with one digit changed', () => ({ token: flip(helper.token) })],
     ['the token cut short', () => ({ token: helper.token.slice(0, -1) })],
+  ])('a connection with %s is closed with the token-refused code before any message', async (_label, options) => {
+    expect(await open(options())).toEqual({ closed: TOKEN_REFUSED_CLOSE_CODE });
+  });
+
+  test.each<[string, () => OpenOptions]>([
+    ['a wrong token and a foreign Origin', () => ({ token: 'ab'.repeat(32), origin: 'http://evil.example' })],
     ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
     ['an Origin on another port', () => ({ origin: 'http://127.0.0.1:1' })],
     ['an https Origin', () => ({ origin: `https://127.0.0.1:${helper.port}` })],
@@ -146,7 +189,7 @@ describe('messages the helper cannot use', () => {
   let ws: WebSocket;
   beforeAll(async () => {
     const result = await open();
-    if (!('ws' in result)) throw new Error(`could not connect: ${result.status}`);
+    if (!('ws' in result)) throw new Error(`could not connect: ${JSON.stringify(result)}`);
     ws = result.ws;
   });
   afterAll(() => ws?.close());

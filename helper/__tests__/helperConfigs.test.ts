@@ -135,6 +135,7 @@ describe('credentials OpenVPN cannot take', () => {
   test.each([
     ['a password of 257 bytes', { password: `${'ü'.repeat(128)}x` }, /password is longer than 256 bytes/],
     ['a user name of 257 bytes', { username: 'u'.repeat(257) }, /username is longer than 256 bytes/],
+    ['an empty user name', { username: '' }, /username is empty/],
     ['a line break', { password: 'a\nb' }, /password contains a control character/],
     ['a tab', { password: 'a\tb' }, /password contains a control character/],
     ['a NUL', { username: 'a\u0000' }, /username contains a control character/],

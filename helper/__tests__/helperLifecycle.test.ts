@@ -115,12 +115,16 @@ test('the adapter finds a restarted helper on its own and learns the tunnel went
   expect(existsSync(`/proc/${runner}`)).toBe(false);
   expect(sessionDirs(first.runDir)).toEqual([]);
   expect(existsSync(join(first.runDir, 'demo'))).toBe(false);
+  // The helper said so before it closed the connection.
+  expect(stages.raw.slice(-2)).toEqual(['EXITING', 'disconnected']);
+  expect(service.linkProblem()).toBe('unreachable');
   expect(await service.currentStage()).toBeNull();
 
   const mark = stages.raw.length;
   const second = await started({ tokenFile, port: first.port });
   expect(second.token).toBe(first.token);
-  await stages.next('disconnected', 10000, mark);
+  await waitFor('the adapter back', () => service.linkProblem() === null);
+  expect(await service.currentStage()).toBe('disconnected');
   await service.connect(request('vpnbook-us2-udp25000.ovpn'));
   await stages.next('CONNECTED', 15000, mark);
   expect(openvpnClients(second.runDir)).toHaveLength(1);

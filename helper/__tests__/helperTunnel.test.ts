@@ -144,7 +144,9 @@ describe('tunnels through the helper', () => {
   test.each([
     ['tcp443', 'vpnbook-fr200-tcp443.ovpn', 'SIGKILL'],
     ['udp25000', 'vpnbook-pl134-udp25000.ovpn', 'SIGTERM'],
-  ] as const)('the %s server dying mid-tunnel is reported as RECONNECTING, and the tunnel comes back', async (key, name, signal) => {
+    // No word from a server killed outright: the keepalive it pushed is what notices.
+    ['udp25000', 'vpnbook-pl134-udp25000.ovpn', 'SIGKILL'],
+  ] as const)('the %s server dying (%s) mid-tunnel is reported as RECONNECTING within 15 s, and the tunnel comes back', async (key, name, signal) => {
     const service = adapter();
     const stages = new StageLog(service);
     await service.initialize();

@@ -1,7 +1,16 @@
-// How the web adapter gets the helper's token from the page, keeps it across a reload, and
-// sends it only where it cannot end up in a URL.
-import { HelperDeviceVpnService, MissingTokenError, takePageToken } from '@/platform/tunnel/device.web';
-import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+// How the web adapter gets the helper's token from the page, keeps it for every tab of the
+// helper's origin, drops it when the helper refuses it, sends it only where it cannot end up in a
+// URL, and what it reports while the helper is out of reach.
+import {
+  HelperDeviceVpnService,
+  HelperUnavailableError,
+  MissingTokenError,
+  TOKEN_STORAGE_KEY,
+  TokenRefusedError,
+  takePageToken,
+} from '@/platform/tunnel/device.web';
+import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
 
 const TOKEN = 'c0ffee'.repeat(8);
 const g = globalThis as Record<string, unknown>;
@@ -16,17 +25,29 @@ function fakePage(hash: string, options: { storageBlocked?: boolean; stored?: Ma
       location.hash = parsed.hash;
     }),
   };
-  const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+  const storage = {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => void stored.set(k, v),
+    removeItem: (k: string) => void stored.delete(k),
+  };
+  const storageListeners = new Set<(event: { key: string | null; newValue: string | null }) => void>();
+  g.addEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) => storageListeners.add(l);
+  g.removeEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) => storageListeners.delete(l);
+  /** What another tab of the origin storing a token looks like to this one. */
+  const otherTabStores = (value: string) => {
+    stored.set(TOKEN_STORAGE_KEY, value);
+    for (const l of [...storageListeners]) l({ key: TOKEN_STORAGE_KEY, newValue: value });
+  };
   g.location = location;
   g.history = history;
-  Object.defineProperty(g, 'sessionStorage', {
+  Object.defineProperty(g, 'localStorage', {
     configurable: true,
     get: () => {
       if (options.storageBlocked) throw new Error('SecurityError');
       return storage;
     },
   });
-  return { location, history, stored };
+  return { location, history, stored, otherTabStores };
 }
 
 /** A socket that connects at once and greets like the helper. */
@@ -49,11 +70,13 @@ function recordingSocket(opened: { url: string; protocols: string[] }[]) {
 afterEach(() => {
   delete g.location;
   delete g.history;
-  delete g.sessionStorage;
+  delete g.localStorage;
+  delete g.addEventListener;
+  delete g.removeEventListener;
 });
 
 describe('the token the page was opened with', () => {
-  test('is moved from the address into this tab’s storage, keeping the rest of the address', () => {
+  test('is moved from the address into the origin’s storage, keeping the rest of the address', () => {
     const page = fakePage(`#token=${TOKEN}&tab=2`);
     expect(takePageToken()).toBe(TOKEN);
     expect(page.history.replaceState).toHaveBeenCalledWith({ screen: 1 }, '', '/main?lang=de#tab=2');
@@ -61,7 +84,7 @@ describe('the token the page was opened with', () => {
     expect([...page.stored.values()]).toEqual([TOKEN]);
   });
 
-  test('survives a reload of the tab, when the address no longer has it', () => {
+  test('serves a reload, a second tab or a bookmark of the origin, when the address no longer has it', () => {
     const { stored } = fakePage(`#token=${TOKEN}`);
     takePageToken();
     const { history } = fakePage('', { stored });
@@ -83,12 +106,144 @@ describe('the token the page was opened with', () => {
     expect(opened).toEqual([{ url: 'ws://127.0.0.1:8477/api/tunnel', protocols: ['korvessa-tunnel.v1', `korvessa-token.${TOKEN}`] }]);
   });
 
-  test('missing, initialize says how to get it and no connection is opened', async () => {
+  test('missing, initialize says how to get it, no connection is opened, and the tunnel counts as down', async () => {
     fakePage('');
     const opened: { url: string; protocols: string[] }[] = [];
     const service = new HelperDeviceVpnService({ WebSocket: recordingSocket(opened) });
+    const stages: string[] = [];
+    service.onStage((s) => stages.push(s));
     await expect(service.initialize()).rejects.toBeInstanceOf(MissingTokenError);
     await expect(service.initialize()).rejects.toThrow('open the address the helper printed');
+    expect(service.linkProblem()).toBe('no_token');
+    await expect(service.connect(REQUEST)).rejects.toBeInstanceOf(MissingTokenError);
+    expect(await service.currentStage()).toBeNull();
+    await tick();
+    // Once for the start, once after the refused connect (which the toggle follows with its flip).
+    expect(stages).toEqual(['disconnected', 'disconnected']);
     expect(opened).toEqual([]);
+    service.close();
+  });
+});
+
+const REQUEST: ConnectRequest = { config: 'client\n', profileName: 'Status', username: 'u', password: 'p', bypassPackages: [] };
+
+function tick(ms = 0): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** One API connection that the test answers for the helper: greet it, drop it or refuse it. */
+class DrivenSocket implements WebSocketLike {
+  static opened: DrivenSocket[] = [];
+  readyState = 0;
+  readonly protocols: string[];
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(
+    readonly url: string,
+    protocols?: string | string[],
+  ) {
+    this.protocols = [protocols ?? []].flat();
+    DrivenSocket.opened.push(this);
+  }
+  hello(stage: string): void {
+    this.readyState = 1;
+    this.onmessage?.({ data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v1', stage }) });
+  }
+  end(code = 1006): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason: '' });
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {}
+}
+
+describe('when the helper goes away or refuses the page', () => {
+  beforeEach(() => (DrivenSocket.opened = []));
+  const latest = () => DrivenSocket.opened[DrivenSocket.opened.length - 1]!;
+
+  function service() {
+    // A long request timeout: a request that waited for the helper instead of failing would hang the test.
+    const s = new HelperDeviceVpnService({ WebSocket: DrivenSocket, reconnectMinMs: 5, reconnectMaxMs: 5, requestTimeoutMs: 600_000 });
+    const stages: string[] = [];
+    s.onStage((stage) => stages.push(stage));
+    return { s, stages };
+  }
+
+  test('a lost helper means the tunnel is down; requests fail at once until it is back', async () => {
+    fakePage(`#token=${TOKEN}`);
+    const { s, stages } = service();
+    const up = s.initialize();
+    latest().hello('CONNECTED');
+    await up;
+    latest().end();
+    expect(stages).toEqual(['CONNECTED', 'disconnected']);
+    expect(s.linkProblem()).toBe('unreachable');
+    await expect(s.connect(REQUEST)).rejects.toBeInstanceOf(HelperUnavailableError);
+    await expect(s.disconnect()).rejects.toBeInstanceOf(HelperUnavailableError);
+    expect(await s.currentStage()).toBeNull();
+    expect(await s.currentStatus()).toBeNull();
+    await tick();
+    expect(stages).toEqual(['CONNECTED', 'disconnected', 'disconnected']);
+
+    // The adapter keeps trying on its own; once the helper greets again all is as before.
+    while (DrivenSocket.opened.length < 2) await tick(5);
+    latest().hello('disconnected');
+    expect(s.linkProblem()).toBeNull();
+    const sent = s.connect(REQUEST);
+    await tick();
+    expect(latest().sent).toEqual([expect.objectContaining({ type: 'connect', username: 'u' })]);
+    expect(stages).toEqual(['CONNECTED', 'disconnected', 'disconnected']);
+    s.close();
+    await expect(sent).rejects.toThrow('the adapter was closed');
+  });
+
+  test('a helper that is not there at start: initialize and a connect waiting on it fail with the first attempt', async () => {
+    fakePage(`#token=${TOKEN}`);
+    const { s, stages } = service();
+    const up = s.initialize();
+    const early = s.connect(REQUEST);
+    latest().end();
+    await expect(up).rejects.toThrow('cannot reach the desktop helper at ws://127.0.0.1:8477/api/tunnel');
+    await expect(early).rejects.toBeInstanceOf(HelperUnavailableError);
+    await tick();
+    expect(stages).toEqual(['disconnected', 'disconnected']);
+    s.close();
+  });
+
+  test('a refused token is dropped from storage and not offered again; one another tab stores is taken up', async () => {
+    const page = fakePage(`#token=${TOKEN}`);
+    const { s, stages } = service();
+    const up = s.initialize();
+    latest().end(TOKEN_REFUSED_CLOSE_CODE);
+    await expect(up).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(s.linkProblem()).toBe('token_refused');
+    expect(page.stored.has(TOKEN_STORAGE_KEY)).toBe(false);
+    expect(stages).toEqual(['disconnected']);
+    await tick(30);
+    expect(DrivenSocket.opened).toHaveLength(1);
+
+    const fresh = 'beef'.repeat(16);
+    page.otherTabStores(fresh);
+    expect(DrivenSocket.opened).toHaveLength(2);
+    expect(latest().protocols).toEqual(['korvessa-tunnel.v1', `korvessa-token.${fresh}`]);
+    latest().hello('disconnected');
+    expect(s.linkProblem()).toBeNull();
+    s.close();
+  });
+
+  test('a refusal does not drop a newer token another tab stored meanwhile', async () => {
+    const page = fakePage(`#token=${TOKEN}`);
+    const { s } = service();
+    const up = s.initialize();
+    page.stored.set(TOKEN_STORAGE_KEY, 'beef'.repeat(16));
+    latest().end(TOKEN_REFUSED_CLOSE_CODE);
+    await expect(up).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe('beef'.repeat(16));
+    s.close();
   });
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { DnsMode } from './dns';
 import type { NamespaceMethod } from './namespace';
 
 export interface HelperArgs {
@@ -13,9 +14,12 @@ export interface HelperArgs {
   urlFile?: string;
   tokenFile?: string;
   netns?: NamespaceMethod;
+  dns: DnsMode;
   stopTimeoutMs: number;
   verbose: boolean;
 }
+
+export const HOST_RUN_DIR = '/run/korvessa-helper';
 
 export const USAGE = `usage: helper [options]
   --demo                 run OpenVPN and the demo servers in a private network namespace (default)
@@ -26,10 +30,14 @@ export const USAGE = `usage: helper [options]
   --credentials FILE     demo credentials document (default assets/demo/vb-credentials/credentials.json)
   --pki DIR              demo server keys (default assets/demo/pki)
   --openvpn PATH         the openvpn binary (default openvpn on PATH)
-  --run-dir DIR          private folder for sockets and generated files (default a new one in /tmp)
+  --run-dir DIR          private folder for sockets and generated files (default a new one in /tmp;
+                         with --host ${HOST_RUN_DIR}, which also keeps what a crash left to undo)
   --url-file FILE        write the app URL (with its token) to FILE, mode 0600, instead of printing it
   --token-file FILE      keep the token in FILE (mode 0600) so a restarted helper accepts open pages
   --netns unshare|ip-netns   how demo mode makes its namespace (default: unshare, ip netns as root's fallback)
+  --dns auto|resolved|resolv-conf|off
+                         with --host: how the servers' pushed DNS is applied (default auto: systemd-resolved
+                         when /etc/resolv.conf is its file, else /etc/resolv.conf itself; off leaves DNS alone)
   --stop-timeout-ms N    grace time after SIGTERM before OpenVPN is killed (default 3000)
   --verbose              log OpenVPN's own output
 `;
@@ -50,6 +58,7 @@ export function parseHelperArgs(argv: readonly string[], repoRoot: string, cwd =
     pkiDir: resolve(repoRoot, 'assets', 'demo', 'pki'),
     credentialsFile: resolve(repoRoot, 'assets', 'demo', 'vb-credentials', 'credentials.json'),
     openvpn: 'openvpn',
+    dns: 'auto',
     stopTimeoutMs: 3000,
     verbose: false,
   };
@@ -81,6 +90,14 @@ export function parseHelperArgs(argv: readonly string[], repoRoot: string, cwd =
       case '--token-file': args.tokenFile = resolve(cwd, value(flag)); break;
       case '--stop-timeout-ms': args.stopTimeoutMs = integer(flag, 1, 600000); break;
       case '--verbose': args.verbose = true; break;
+      case '--dns': {
+        const mode = value(flag);
+        if (mode !== 'auto' && mode !== 'resolved' && mode !== 'resolv-conf' && mode !== 'off') {
+          throw new UsageError('--dns must be auto, resolved, resolv-conf or off');
+        }
+        args.dns = mode;
+        break;
+      }
       case '--netns': {
         const method = value(flag);
         if (method !== 'unshare' && method !== 'ip-netns') throw new UsageError('--netns must be unshare or ip-netns');

@@ -90,14 +90,23 @@ const NAMED_REASONS: Record<string, string> = {
   dh: 'server options do not belong in a client configuration',
 };
 
+/** OpenVPN's option line buffer (256 bytes with the string's end); inline blocks are read apart. */
+export const MAX_OPTION_LINE_BYTES = 255;
+
 /** Splits a configuration into directives the way OpenVPN reads a config file. */
 export function parseOpenVpnConfig(text: string): ParsedConfig {
   if (text.includes('\0')) throw new ConfigParseError('configuration contains a NUL byte', 1);
-  const lines = text.split(/\r?\n/);
+  const rawLines = text.split('\n');
+  const lines = rawLines.map((l) => l.replace(/\r$/, ''));
   const directives: ConfigDirective[] = [];
   const blocks: { name: string; line: number }[] = [];
   for (let i = 0; i < lines.length; i += 1) {
     const lineNo = i + 1;
+    // OpenVPN reads option lines into a fixed buffer and refuses the file when one fills it.
+    const bytes = Buffer.byteLength(rawLines[i] ?? '') + (i < lines.length - 1 ? 1 : 0);
+    if (bytes > MAX_OPTION_LINE_BYTES) {
+      throw new ConfigParseError(`line is ${bytes} bytes long; OpenVPN refuses option lines over ${MAX_OPTION_LINE_BYTES} bytes (line break included)`, lineNo);
+    }
     const tokens = tokenize(lines[i] ?? '', lineNo);
     const first = tokens[0];
     if (first === undefined) continue;

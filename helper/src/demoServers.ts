@@ -99,7 +99,9 @@ export class DemoServers {
       'duplicate-cn',
       `management ${socket} unix`,
       'management-client-auth',
-      'keepalive 10 60',
+      // Pushed to clients as ping 3 / ping-restart 12: a UDP client notices a server that died
+      // without a word (SIGKILL) within 12 s instead of OpenVPN's usual minute.
+      'keepalive 3 12',
       // Tells UDP clients at once when the server stops, instead of after ping-restart.
       ...(t.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
       'verb 3',
@@ -123,6 +125,11 @@ export class DemoServers {
     void child.exited.then((exit) => {
       if (this.running.get(key) === child) this.running.delete(key);
       if (this.stopped) return;
+      if (exit.error) {
+        // It never ran (no openvpn, or the namespace is gone): starting it again would only spin.
+        log.error(`demo server ${key} cannot start: ${exit.error}`);
+        return;
+      }
       log.warn(`demo server ${key} ended (${exit.error ?? exit.signal ?? `code ${exit.code}`}); starting it again`);
       setTimeout(() => {
         if (!this.stopped) this.startOne(t, index).catch((e: Error) => log.error(`demo server ${key}: ${e.message}`));

@@ -1,14 +1,19 @@
 // The desktop helper: serves the web build on 127.0.0.1 and runs OpenVPN on its behalf.
 //   npx tsx helper/src/main.ts [--demo | --host] [options]   (see --help)
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isWellFormedToken, newToken } from './access';
-import { parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
+import { HOST_RUN_DIR, parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
 import { ConfigCatalog } from './configCatalog';
 import { DemoServers, readDemoCredentials } from './demoServers';
+import { chooseDnsBackend } from './dns';
+import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
+import { buildPageSources } from './pagePolicy';
+import { claimRunDir, releaseRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
+import { readOrCreateSecretFile, writeSecretFile } from './secretFile';
 import { HelperServer } from './server';
 import { DirectSpawner, type Spawner } from './spawner';
 import { MAX_SOCKET_PATH_BYTES, TunnelController } from './tunnel';
@@ -22,27 +27,25 @@ class StartupError extends Error {
   }
 }
 
-function makeRunDir(given: string | undefined): { dir: string; owned: boolean } {
+async function makeRunDir(given: string | undefined, log: Logger): Promise<{ dir: string; owned: boolean }> {
   if (given) {
     mkdirSync(given, { recursive: true, mode: 0o700 });
+    await claimRunDir(given, log);
     return { dir: given, owned: false };
   }
   // Sockets live two levels down; a long TMPDIR would push them past the sun_path limit.
   const base = Buffer.byteLength(tmpdir()) + 40 < MAX_SOCKET_PATH_BYTES ? tmpdir() : '/tmp';
-  return { dir: mkdtempSync(join(base, 'korvessa-helper-')), owned: true };
+  await sweepStaleRunDirs(base, log);
+  const dir = mkdtempSync(join(base, RUN_DIR_PREFIX));
+  await claimRunDir(dir, log);
+  return { dir, owned: true };
 }
 
 function loadToken(tokenFile: string | undefined): string {
   if (!tokenFile) return newToken();
-  if (existsSync(tokenFile)) {
-    const stat = statSync(tokenFile);
-    if ((stat.mode & 0o077) !== 0) throw new StartupError(`${tokenFile} must be readable by its owner only (chmod 600)`);
-    const token = readFileSync(tokenFile, 'utf8').trim();
-    if (!isWellFormedToken(token)) throw new StartupError(`${tokenFile} does not hold a token (32 or more hex digits)`);
-    return token;
-  }
-  const token = newToken();
-  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
+  const { text } = readOrCreateSecretFile(tokenFile, () => `${newToken()}\n`);
+  const token = text.trim();
+  if (!isWellFormedToken(token)) throw new StartupError(`${tokenFile} does not hold a token (32 or more hex digits)`);
   return token;
 }
 
@@ -86,15 +89,33 @@ function checkTunDevice(): void {
   }
 }
 
-async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> {
+async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void): Promise<() => Promise<void>> {
   const catalog = new ConfigCatalog(args.configDir);
   const refused = catalog.entries.filter((e) => e.refusal);
   log.info(`configurations in ${args.configDir}: ${catalog.entries.length - refused.length} accepted, ${refused.length} refused`);
   for (const e of refused) log.warn(`configuration ${e.name} will not run: ${e.refusal}`);
 
-  const { dir: runDir, owned } = makeRunDir(args.runDir);
+  // Read before anything is started, so a bad token file stops the start with nothing to undo.
+  const token = loadToken(args.tokenFile);
+  log.protect(token);
+  // Claimed now, empty, so a file that is not safe to hold the token stops the start at once.
+  if (args.urlFile) writeSecretFile(args.urlFile, '');
+  if (args.mode === 'host') {
+    if (!hasNetAdmin()) {
+      throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
+    }
+    checkTunDevice();
+  }
+  // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
+  const { dir: runDir, owned } = await makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined), log);
   const cleanups: (() => Promise<void> | void)[] = [];
-  cleanups.push(() => rmSync(owned ? runDir : join(runDir, 'demo'), { recursive: true, force: true }));
+  cleanups.push(() => {
+    if (owned) rmSync(runDir, { recursive: true, force: true });
+    else {
+      rmSync(join(runDir, 'demo'), { recursive: true, force: true });
+      releaseRunDir(runDir);
+    }
+  });
   const shutdown = async () => {
     const started = Date.now();
     for (const step of cleanups.reverse()) {
@@ -108,17 +129,24 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
   };
   try {
     let spawner: Spawner;
+    let network: HostNetwork | undefined;
     if (args.mode === 'host') {
-      if (!hasNetAdmin()) {
-        throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
-      }
-      checkTunDevice();
+      const dns = chooseDnsBackend(args.dns);
+      network = new HostNetwork({ runDir, dns, log });
+      const problem = network.checkAccess();
+      if (problem) throw new StartupError(problem);
+      await network.recover();
+      log.info(`the tunnel's DNS goes to ${dns ? dns.name : 'nothing: the host keeps its own (--dns off)'}`);
       spawner = new DirectSpawner();
+      cleanups.push(() => spawner.close());
     } else {
       checkTunDevice();
       const credentials = readDemoCredentials(args.credentialsFile);
-      spawner = await NamespaceSpawner.create(log, args.netns);
-      cleanups.push(() => spawner.close());
+      const namespace = await NamespaceSpawner.create(log, args.netns);
+      spawner = namespace;
+      cleanups.push(() => namespace.close());
+      // Serving on without the namespace would leave every page waiting on a tunnel that cannot come.
+      namespace.onLost((why) => fatal(`${why}; OpenVPN and the demo servers ended with it. Start the helper again`));
       const demo = new DemoServers({
         spawner,
         openvpn: args.openvpn,
@@ -131,18 +159,18 @@ async function run(args: HelperArgs, log: Logger): Promise<() => Promise<void>> 
       cleanups.push(() => demo.stop());
       await demo.start();
     }
-    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs });
-    cleanups.push(() => tunnel.shutdown());
-    const token = loadToken(args.tokenFile);
-    log.protect(token);
-    const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log });
+    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs, network });
+    const pageSources = buildPageSources(log);
+    const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log, pageSources });
     const port = await server.listen();
+    // Steps run last to first: OpenVPN stops while the pages still listen, so they hear it go.
     cleanups.push(() => server.close());
+    cleanups.push(() => tunnel.shutdown());
     if (!existsSync(join(args.distDir, 'index.html'))) log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
     log.info(`listening on http://127.0.0.1:${port}/ (${args.mode} mode, OpenVPN runs in ${spawner.where})`);
     const url = `http://127.0.0.1:${port}/#token=${token}`;
     if (args.urlFile) {
-      writeFileSync(args.urlFile, `${url}\n`, { mode: 0o600 });
+      writeSecretFile(args.urlFile, `${url}\n`);
       log.info(`app URL written to ${args.urlFile}`);
     } else {
       // Like notebook servers: the one place the token is shown. The fragment never reaches a server.
@@ -187,7 +215,10 @@ async function main(): Promise<void> {
     void stop('unexpected error', 1);
   });
   try {
-    shutdown = await run(args, log);
+    shutdown = await run(args, log, (why) => {
+      log.error(`stopping: ${why}`);
+      void stop('the namespace is gone', 1);
+    });
   } catch (error) {
     log.error((error as Error).message);
     process.exit(1);

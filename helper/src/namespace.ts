@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import type { Logger } from './log';
-import type { ChildExit, ChildHandle, Spawner } from './spawner';
+import { dyingWithParent, type ChildExit, type ChildHandle, type Spawner } from './spawner';
 
 export class NamespaceUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -48,6 +49,19 @@ class RunnerChild implements ChildHandle {
   }
 }
 
+const NETNS_PREFIX = 'korvessa-demo-';
+
+/** Named namespaces outlive their processes: remove those of helpers that no longer run. */
+function removeStaleNamespaces(log: Logger): void {
+  const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  for (const line of (list.stdout ?? '').split('\n')) {
+    const name = line.split(' ')[0] ?? '';
+    const pid = name.startsWith(NETNS_PREFIX) ? name.slice(NETNS_PREFIX.length) : '';
+    if (!/^\d+$/.test(pid) || existsSync(`/proc/${pid}`)) continue;
+    if (spawnSync('ip', ['netns', 'del', name]).status === 0) log.info(`removed the network namespace ${name} of a helper that is no longer running`);
+  }
+}
+
 /**
  * Starts programs inside a private network namespace through the namespace runner. The
  * helper itself stays in the host's namespace so its HTTP listener is reachable on the
@@ -57,6 +71,7 @@ export class NamespaceSpawner implements Spawner {
   private nextId = 1;
   private readonly children = new Map<number, Pending>();
   private closed = false;
+  private lostListeners: ((why: string) => void)[] = [];
 
   private constructor(
     private readonly runner: ChildProcess,
@@ -68,11 +83,23 @@ export class NamespaceSpawner implements Spawner {
   ) {
     lines.on('line', (line) => this.onRunnerLine(line));
     runner.once('exit', (code, signal) => {
-      if (!this.closed) this.log.error(`namespace runner exited unexpectedly (${signal ?? `code ${code}`})`);
+      const unexpected = !this.closed;
+      this.closed = true;
+      // The kernel's parent-death signal has ended everything the runner started.
       for (const { handle } of this.children.values()) handle.finish({ code: null, signal: 'SIGKILL' });
       this.children.clear();
       this.cleanup();
+      if (unexpected) {
+        const why = `the namespace runner (pid ${runnerPid}) ended unexpectedly (${signal ?? `code ${code}`})`;
+        this.log.error(why);
+        for (const l of this.lostListeners) l(why);
+      }
     });
+  }
+
+  /** Called once if the runner dies without being asked to: the namespace and all in it are gone. */
+  onLost(listener: (why: string) => void): void {
+    this.lostListeners.push(listener);
   }
 
   /** Makes the namespace: unshare -Urn unless told otherwise, ip netns as root's fallback. */
@@ -93,7 +120,8 @@ export class NamespaceSpawner implements Spawner {
         log.warn(`unshare -Urn failed (${(error as Error).message}); falling back to ip netns`);
       }
     }
-    const name = `korvessa-demo-${process.pid}`;
+    removeStaleNamespaces(log);
+    const name = `${NETNS_PREFIX}${process.pid}`;
     const add = spawnSync('ip', ['netns', 'add', name], { encoding: 'utf8' });
     if (add.status !== 0) {
       throw new NamespaceUnavailableError(
@@ -122,10 +150,12 @@ export class NamespaceSpawner implements Spawner {
     // The runner inherits the loader the helper runs under (tsx), whatever its spelling; the
     // bundled helper (helper/dist) starts the bundled runner beside it with plain node.
     const runnerFile = __filename.endsWith('.cjs') ? 'nsRunner.cjs' : 'nsRunner.ts';
-    const args = [...launcherArgs, process.execPath, ...process.execArgv, join(__dirname, runnerFile)];
+    // The runner also leaves when its stdin closes; the parent-death signal covers a runner
+    // whose event loop is stuck.
+    const [file, args] = dyingWithParent('KILL', launcher, [...launcherArgs, process.execPath, ...process.execArgv, join(__dirname, runnerFile)]);
     // Its own process group: a Ctrl-C in the terminal reaches the helper, which then stops
     // OpenVPN in order, instead of reaching every OpenVPN process at once.
-    const runner = spawn(launcher, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const runner = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     runner.stdin!.on('error', () => {});
     return new Promise((resolve, reject) => {
       let stderr = '';
@@ -140,7 +170,7 @@ export class NamespaceSpawner implements Spawner {
         stderr += chunk.toString();
         if (stderr.length > 4096) stderr = stderr.slice(-4096);
       });
-      runner.once('error', (error) => fail(`cannot run ${launcher}: ${error.message}`));
+      runner.once('error', (error) => fail(`cannot run ${file}: ${error.message}`));
       runner.once('exit', (code) => fail(stderr.trim().split('\n').pop() || `${launcher} exited with code ${code}`));
       const onStartLine = (line: string) => {
         let event: { ev?: string; pid?: number; message?: string };
@@ -187,7 +217,7 @@ export class NamespaceSpawner implements Spawner {
     const id = this.nextId++;
     const handle = new RunnerChild(command, (signal) => this.send({ op: 'kill', id, signal }));
     if (this.closed) {
-      handle.finish({ code: null, signal: null, error: 'the namespace runner is closed' });
+      handle.finish({ code: null, signal: null, error: 'the namespace runner has ended' });
       return handle;
     }
     this.children.set(id, { handle });

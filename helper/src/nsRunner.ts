@@ -1,9 +1,10 @@
 // Runs inside the demo's private network namespace and starts programs there on the helper's
 // behalf. The helper speaks to it with one JSON object per line on stdin and stdout. When stdin
-// closes (the helper is gone, however it died) it kills everything it started and exits, so
-// no OpenVPN process outlives the helper.
+// closes (the helper is gone, however it died) it kills everything it started and exits; what it
+// starts also gets the kernel's parent-death signal, so nothing outlives a runner killed outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { dyingWithParent } from './spawner';
 
 type Request =
   | { op: 'spawn'; id: number; command: string; args: string[] }
@@ -16,7 +17,9 @@ function send(event: Record<string, unknown>): void {
 }
 
 function start(id: number, command: string, args: string[]): void {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+  // KILL is enough in here: the namespace, its devices and routes vanish with its processes.
+  const [file, argv] = dyingWithParent('KILL', command, args);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
   let reported = false;
   children.set(id, child);
   for (const stream of [child.stdout, child.stderr]) {

@@ -5,6 +5,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_MESSAGE_BYTES,
   parseClientMessage,
+  STAGE_DISCONNECTED,
+  TOKEN_REFUSED_CLOSE_CODE,
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
   type ConnectMessage,
@@ -17,6 +19,7 @@ import { credentialProblem } from './credentials';
 import { sameSecret } from './secrets';
 import type { ConfigCatalog } from './configCatalog';
 import type { Logger } from './log';
+import { NO_SOURCES, type PageSources } from './pagePolicy';
 import { createStaticHandler } from './staticFiles';
 import type { TunnelController } from './tunnel';
 
@@ -27,6 +30,8 @@ export interface HelperServerOptions {
   catalog: ConfigCatalog;
   tunnel: TunnelController;
   log: Logger;
+  /** What the pages may reach besides their own origin. */
+  pageSources?: PageSources;
 }
 
 // Far above any real message, so an oversized one still gets a readable error reply;
@@ -51,7 +56,7 @@ export class HelperServer {
   private portValue = 0;
 
   constructor(private readonly options: HelperServerOptions) {
-    const serveStatic = createStaticHandler(options.distDir);
+    const serveStatic = createStaticHandler(options.distDir, { sources: options.pageSources ?? NO_SOURCES });
     this.http = createServer((req, res) => {
       if (!isAllowedHost(req.headers.host, this.portValue)) {
         res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -93,12 +98,16 @@ export class HelperServer {
       ? 'Host is not a loopback name of this helper'
       : !isAllowedOrigin(req.headers.origin, this.portValue)
         ? 'Origin is not this helper'
-        : !sameSecret(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)
-          ? 'missing or wrong access token'
-          : null;
+        : null;
     if (why) {
       log.warn(`refused an API connection: ${why}`);
       return refuse(socket, 403, 'forbidden');
+    }
+    if (!sameSecret(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)) {
+      // The helper's own page with a stale token: tell it so, so it can drop the token and say so.
+      log.warn('refused an API connection: missing or wrong access token');
+      this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused'));
+      return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
   }
@@ -164,9 +173,25 @@ export class HelperServer {
     return { type: 'ack', id: message.id };
   }
 
+  /**
+   * Makes sure every page has heard the tunnel is down (the tunnel's own report says so when it
+   * was stopped first), then closes their connections and the listener.
+   */
   async close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
+    const clients = [...this.wss.clients].filter((client) => client.readyState !== client.CLOSED);
+    const gone = clients.map((client) => new Promise<void>((resolve) => client.once('close', () => resolve())));
+    const untold = this.options.tunnel.stage !== STAGE_DISCONNECTED;
+    for (const client of clients) {
+      if (client.readyState !== client.OPEN) continue;
+      if (untold) client.send(JSON.stringify({ type: 'stage', stage: STAGE_DISCONNECTED } satisfies HelperMessage));
+      client.close(1001, 'the helper is stopping');
+    }
+    // A page that does not answer the closing handshake is not waited for long.
+    const timer = setTimeout(() => clients.forEach((c) => c.terminate()), 1000);
+    await Promise.all(gone);
+    clearTimeout(timer);
     this.wss.close();
+    this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }

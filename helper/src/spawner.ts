@@ -36,13 +36,24 @@ class OutputFanout {
   }
 }
 
+/**
+ * The command line that starts a program which the kernel signals when its parent dies, however
+ * the parent dies (Node cannot set PR_SET_PDEATHSIG itself; setpriv sets it and then execs, so
+ * the pid stays the program's).
+ */
+export function dyingWithParent(signal: 'TERM' | 'KILL', command: string, args: readonly string[]): [string, string[]] {
+  return ['setpriv', ['--pdeathsig', signal, '--', command, ...args]];
+}
+
 /** Runs programs in the helper's own namespaces (production mode). */
 export class DirectSpawner implements Spawner {
   readonly where = 'the host network namespace';
   private readonly children = new Set<ChildProcess>();
 
   spawn(command: string, args: readonly string[]): ChildHandle {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    // TERM, not KILL: OpenVPN then takes its routes down before it goes.
+    const [file, argv] = dyingWithParent('TERM', command, args);
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     this.children.add(child);
     return wrapChild(command, child, () => this.children.delete(child));
   }

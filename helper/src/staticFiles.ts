@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { contentSecurityPolicy, NO_SOURCES, type PageSources } from './pagePolicy';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,49 +36,65 @@ const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-function fileAt(path: string): { path: string; size: number } | null {
+/** The regular file at `path` if it lies inside `base` once every symbolic link is followed. */
+function fileAt(base: string, path: string): { path: string; size: number } | null {
   try {
-    const stat = statSync(path);
-    if (stat.isFile()) return { path, size: stat.size };
-    if (stat.isDirectory()) return fileAt(join(path, 'index.html'));
+    const real = realpathSync(path);
+    if (real !== base && relative(base, real).split(sep)[0] === '..') return null;
+    const stat = statSync(real);
+    if (stat.isFile()) return { path: real, size: stat.size };
+    if (stat.isDirectory()) return fileAt(base, join(real, 'index.html'));
   } catch {
     // Missing: the caller falls back to the app's index.html.
   }
   return null;
 }
 
+export interface StaticOptions {
+  /** What the pages may reach besides their own origin (the document store's endpoints). */
+  sources?: PageSources;
+}
+
 /** Serves the exported web build; paths it does not have get index.html (client-side routes). */
-export function createStaticHandler(root: string): (req: IncomingMessage, res: ServerResponse) => void {
-  const base = resolve(root);
+export function createStaticHandler(root: string, options: StaticOptions = {}): (req: IncomingMessage, res: ServerResponse) => void {
+  const given = resolve(root);
+  let base: string | undefined;
+  // Resolved on use: the build may appear after the helper has started.
+  const realBase = () => {
+    if (base === undefined && existsSync(given)) base = realpathSync(given);
+    return base ?? given;
+  };
   return (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('method not allowed\n');
-      return;
-    }
+    const headers = {
+      ...COMMON_HEADERS,
+      'Content-Security-Policy': contentSecurityPolicy(req.headers.host ?? '', options.sources ?? NO_SOURCES),
+    };
+    const answer = (status: number, text: string, extra: Record<string, string> = {}) => {
+      res.writeHead(status, { ...headers, ...extra, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405, 'method not allowed\n', { Allow: 'GET, HEAD' });
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://helper').pathname);
     } catch {
-      res.writeHead(400, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('bad request\n');
-      return;
+      return answer(400, 'bad request\n');
     }
-    const wanted = resolve(base, `.${pathname}`);
-    const inside = !pathname.includes('\0') && (wanted === base || relative(base, wanted).split(sep)[0] !== '..');
-    const file = (inside ? fileAt(wanted) : null) ?? fileAt(join(base, 'index.html'));
+    // Dotfiles are never part of a build; whatever sits there (an editor's or a tool's) stays private.
+    if (pathname.split('/').some((part) => part.startsWith('.'))) return answer(404, 'not found\n');
+    const dir = realBase();
+    const wanted = resolve(dir, `.${pathname}`);
+    const inside = !pathname.includes('\0') && (wanted === dir || relative(dir, wanted).split(sep)[0] !== '..');
+    const file = (inside ? fileAt(dir, wanted) : null) ?? fileAt(dir, join(dir, 'index.html'));
     if (!file) {
-      res.writeHead(503, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(`The web build is missing from ${base}. Build it with: npx expo export --platform web --output-dir dist\n`);
-      return;
+      return answer(503, `The web build is missing from ${given}. Build it with: npx expo export --platform web --output-dir dist\n`);
     }
     const isHtml = file.path.endsWith('.html');
     res.writeHead(200, {
-      ...COMMON_HEADERS,
+      ...headers,
       'Content-Type': contentTypeFor(file.path),
       'Content-Length': String(file.size),
       'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=300',

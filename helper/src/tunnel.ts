@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Emitter } from '@/shared/emitter';
 import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
 
+import type { TunnelNetworkHooks, TunnelNetworkSession } from './hostNetwork';
 import type { Logger } from './log';
 import { ManagementConnection, quoteForManagement } from './management';
 import type { ChildHandle, Spawner } from './spawner';
@@ -19,6 +20,8 @@ export interface TunnelOptions {
   /** How long OpenVPN gets after SIGTERM before SIGKILL. */
   stopTimeoutMs: number;
   managementTimeoutMs?: number;
+  /** Production mode: what the tunnel changes on the host beyond its device and routes. */
+  network?: TunnelNetworkHooks;
 }
 
 export interface Credentials {
@@ -54,6 +57,8 @@ class Session {
   private exited = false;
   private failureLogged = false;
   private killTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly network: TunnelNetworkSession | undefined;
+  private stageReports = Promise.resolve();
 
   constructor(
     private readonly options: TunnelOptions,
@@ -67,6 +72,7 @@ class Session {
     this.credentials = { ...credentials };
     this.releaseSecret = options.log.protect(credentials.password);
     const { log } = options;
+    this.network = options.network?.begin(config.name, config.text, () => child.pid(), () => void this.stop());
     // The last lines say why OpenVPN gave up when it dies before its management socket is up.
     const recent: string[] = [];
     child.onOutput((line) => {
@@ -83,6 +89,9 @@ class Session {
       rmSync(this.dir, { recursive: true, force: true });
       this.credentials = null;
       this.releaseSecret();
+      // The page hears "disconnected" only once the host is back as it was.
+      await this.network?.end();
+      await this.stageReports;
       const how = exit.error ?? (exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`);
       log.info(`openvpn for ${config.name} ended (${how})`);
       if (exit.code !== 0 && !this.failureLogged && !this.stopping) {
@@ -117,9 +126,11 @@ class Session {
 
   private onLine(line: string): void {
     const { log } = this.options;
+    const hostCaughtUp = this.network?.onLine(line);
     if (line.startsWith('>HOLD:')) {
       if (!this.holdConfigured) {
         this.holdConfigured = true;
+        for (const command of this.options.network?.managementCommands ?? []) this.send(command);
         // hold off first, so OpenVPN's own restarts do not wait for us again.
         this.send('state on');
         this.send('bytecount 1');
@@ -129,11 +140,16 @@ class Session {
     } else if (line.startsWith('>STATE:')) {
       const name = line.slice('>STATE:'.length).split(',')[1];
       if (!name) return;
-      this.connectedOn = name === 'CONNECTED' ? Date.now() : undefined;
-      if (name === 'RECONNECTING' || name === 'EXITING') {
-        log.info(`openvpn for ${this.config.name}: ${name} (${line.split(',')[2] ?? ''})`);
-      }
-      this.report(name);
+      const report = () => {
+        this.connectedOn = name === 'CONNECTED' ? Date.now() : undefined;
+        if (name === 'RECONNECTING' || name === 'EXITING') {
+          log.info(`openvpn for ${this.config.name}: ${name} (${line.split(',')[2] ?? ''})`);
+        }
+        this.report(name);
+      };
+      // CONNECTED is told once the host's DNS points into the tunnel; later stages keep their order.
+      if (hostCaughtUp) this.stageReports = this.stageReports.then(() => hostCaughtUp).then(report);
+      else report();
     } else if (line.startsWith('>BYTECOUNT:')) {
       const [inText, outText] = line.slice('>BYTECOUNT:'.length).split(',');
       const byteIn = Number(inText);
@@ -273,6 +289,7 @@ export class TunnelController {
       '--management-query-passwords',
       '--script-security', '1',
       '--auth-nocache',
+      ...(this.options.network?.openvpnArgs ?? []),
     ];
     const child = spawner.spawn(openvpn, args);
     log.info(`starting openvpn for ${config.name} in ${spawner.where}`);

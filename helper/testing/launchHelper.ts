@@ -27,6 +27,8 @@ export interface LaunchOptions {
   bundle?: boolean;
   /** Put before node, e.g. a command that drops root. */
   prefix?: readonly string[];
+  /** Added to the test process's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface ExitResult {
@@ -55,7 +57,11 @@ export async function launchHelper(options: LaunchOptions): Promise<LaunchedHelp
   }
   const entry = options.bundle ? [...HELPER_NODE_OPTIONS, HELPER_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
   const command = [...(options.prefix ?? []), process.execPath, ...entry, ...options.args];
-  const child = spawn(command[0]!, command.slice(1), { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 
+import { LinkSource } from '../screens/HelperNotice';
 import { _MyAppState, type AppServices } from './MyAppState';
 
 /** The root: makes the one app state, starts it, and rebuilds at every set-state step. */
@@ -12,5 +13,5 @@ export function MyApp({ services }: { services: AppServices }) {
     return created;
   });
   useSyncExternalStore(state.subscribe, state.getVersion);
-  return state.build();
+  return <LinkSource.Provider value={services.device}>{state.build()}</LinkSource.Provider>;
 }

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import type { BannerViewProps } from '../platform/ads/adService';
 import type { AppView } from './appView';
 import { FadeLayer } from './FadeLayer';
+import { HelperNotice } from './HelperNotice';
 import {
   AD_SLOT,
   COLORS,
@@ -69,6 +70,7 @@ export function MainScreen({ width, height, isConnected, stage, status, bannerAd
           </Text>
         </View>
       </View>
+      <HelperNotice bottom={layout.button.bottom + layout.button.height + 0.02 * height} fontSize={Math.max(12, 0.038 * width)} />
     </View>
   );
 }

@@ -8,6 +8,12 @@ export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'korvessa-token.';
 /** Larger messages get an error reply; a config with inline keys is a few kB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/**
+ * Close code of an API connection whose token the helper does not accept (it restarted with a new
+ * one, or the page never had the right one). The browser hides the HTTP status of a refused
+ * WebSocket, so the helper completes the handshake only to say this, and nothing else.
+ */
+export const TOKEN_REFUSED_CLOSE_CODE = 4401;
 /** The stage reported when no OpenVPN process runs. */
 export const STAGE_DISCONNECTED = 'disconnected';
 

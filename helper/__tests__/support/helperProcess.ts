@@ -1,7 +1,7 @@
 // Starts the real helper for the helper's tests, and gives them what they need to talk to it and
 // to look for leftovers.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -18,11 +18,15 @@ export interface RunningHelper extends LaunchedHelper {
 
 export interface StartOptions {
   args?: string[];
-  runDir?: string;
+  /** null: the helper makes its own in TMPDIR (give one in `env`). */
+  runDir?: string | null;
+  env?: Record<string, string>;
   tokenFile?: string;
   port?: number;
   /** Runs the helper as this user id, without capabilities. */
   uid?: number;
+  /** A command that runs the rest (the helper's node command) elsewhere, e.g. in a namespace. */
+  launcher?: readonly string[];
 }
 
 /** Prefix that drops root: the user id given, no groups, no capabilities. */
@@ -70,29 +74,51 @@ export function webBuildFixture(): string {
   writeFileSync(join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");\n');
   mkdirSync(join(dir, 'fonts'));
   writeFileSync(join(dir, 'fonts', 'icons.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  // What must never be served: dotfiles, and whatever symbolic links reach outside the build.
+  writeFileSync(join(dir, '.env'), 'FIXTURE-SECRET\n');
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(dir, '.git', 'config'), 'FIXTURE-SECRET\n');
+  const outside = scratchDir('outside');
+  writeFileSync(join(outside, 'data.txt'), 'OUTSIDE-SECRET\n');
+  symlinkSync(join(outside, 'data.txt'), join(dir, 'outside-file.txt'));
+  symlinkSync(outside, join(dir, 'outside-dir'));
   distFixture = dir;
   return dir;
 }
 
 export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
-  const runDir = options.runDir ?? scratchDir('run');
+  const givenRunDir = options.runDir === null ? undefined : (options.runDir ?? scratchDir('run'));
   const urlDir = scratchDir('url');
   const urlFile = join(urlDir, 'url');
   if (options.uid !== undefined) {
-    for (const dir of [runDir, urlDir]) chownSync(dir, options.uid, options.uid);
+    for (const dir of [givenRunDir, urlDir]) if (dir) chownSync(dir, options.uid, options.uid);
   }
   const args = [
     '--port', String(options.port ?? 0),
     '--dist', webBuildFixture(),
-    '--run-dir', runDir,
+    ...(givenRunDir ? ['--run-dir', givenRunDir] : []),
     '--url-file', urlFile,
     ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
     ...(options.args ?? []),
   ];
-  const prefix = options.uid === undefined ? [] : unprivileged(options.uid);
-  const helper = await launchHelper({ args, urlFile, prefix });
+  const prefix = [...(options.launcher ?? []), ...(options.uid === undefined ? [] : unprivileged(options.uid))];
+  const helper = await launchHelper({ args, urlFile, prefix, env: options.env });
   rmSync(urlFile, { force: true });
+  const runDir = givenRunDir ?? ownRunDir(options.env?.TMPDIR ?? tmpdir(), helper.child.pid!);
   return { ...helper, runDir };
+}
+
+/** The run folder a helper made for itself in `base`: the one whose owner record names it. */
+function ownRunDir(base: string, pid: number): string {
+  const name = readdirSync(base).find((n) => {
+    try {
+      return n.startsWith('korvessa-helper-') && readFileSync(join(base, n, 'helper.pid'), 'utf8').startsWith(`${pid} `);
+    } catch {
+      return false;
+    }
+  });
+  if (!name) throw new Error(`no run folder of helper ${pid} in ${base}`);
+  return join(base, name);
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -153,6 +179,13 @@ export function openvpnClients(runDir: string): number[] {
   return processes()
     .filter((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.includes('--management-query-passwords'))
     .filter((p) => p.cmdline.some((a) => a.startsWith(runDir)))
+    .map((p) => p.pid);
+}
+
+/** Every OpenVPN process, client or server, that runs anything from inside `dir`. */
+export function openvpnUnder(dir: string): number[] {
+  return processes()
+    .filter((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.some((a) => a.startsWith(`${dir}/`)))
     .map((p) => p.pid);
 }
 

@@ -4,7 +4,9 @@ import { Emitter } from '@/shared/emitter';
 import {
   parseHelperMessage,
   REPLY_TYPE,
+  STAGE_DISCONNECTED,
   TOKEN_PROTOCOL_PREFIX,
+  TOKEN_REFUSED_CLOSE_CODE,
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
   type ErrorCode,
@@ -19,12 +21,13 @@ import type {
   DeviceStatus,
   DeviceVpnService,
   DeviceVpnServiceOptions,
+  LinkProblem,
   StageListener,
   WebSocketLike,
   WebSocketLikeConstructor,
 } from './deviceVpnService';
 
-const TOKEN_STORAGE_KEY = 'korvessa.helperToken';
+export const TOKEN_STORAGE_KEY = 'korvessa.helperToken';
 
 export class HelperUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -43,32 +46,66 @@ export class HelperRequestError extends Error {
   }
 }
 
-export class MissingTokenError extends Error {
+export class MissingTokenError extends HelperUnavailableError {
   constructor() {
     super('this page has no helper access token: open the address the helper printed when it started');
     this.name = 'MissingTokenError';
   }
 }
 
+export class TokenRefusedError extends HelperUnavailableError {
+  constructor() {
+    super('the helper refused this page\'s access token (it has restarted with a new one): open the address it printed');
+    this.name = 'TokenRefusedError';
+  }
+}
+
+interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 interface PageGlobals {
   location?: { hash: string; pathname: string; search: string; origin: string };
   history?: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
-  sessionStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  localStorage?: TokenStorage;
+  addEventListener?(type: 'storage', listener: (event: { key: string | null; newValue: string | null }) => void): void;
+  removeEventListener?(type: 'storage', listener: (event: { key: string | null; newValue: string | null }) => void): void;
 }
 
-function pageStorage(g: PageGlobals): PageGlobals['sessionStorage'] {
+function pageStorage(g: PageGlobals): TokenStorage | undefined {
   try {
-    return g.sessionStorage;
+    return g.localStorage;
   } catch {
-    // Reading sessionStorage throws when the browser blocks storage for the page.
+    // Reading localStorage throws when the browser blocks storage for the page.
     return undefined;
   }
 }
 
+function storedToken(): string | undefined {
+  try {
+    return pageStorage(globalThis as PageGlobals)?.getItem(TOKEN_STORAGE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Drops the stored token, unless another tab has stored a newer one meanwhile. */
+function forgetStoredToken(token: string): void {
+  try {
+    const storage = pageStorage(globalThis as PageGlobals);
+    if (storage?.getItem(TOKEN_STORAGE_KEY) === token) storage.removeItem(TOKEN_STORAGE_KEY);
+  } catch {
+    // Nothing stored, nothing to drop.
+  }
+}
+
 /**
- * The token the page was opened with (#token=...). It is moved into sessionStorage, which
- * survives reloads of this tab only, and removed from the address so it is not bookmarked,
- * shared or kept in history.
+ * The token the page was opened with (#token=...). It is moved into the origin's localStorage,
+ * where every tab of this helper's origin (scheme, host and port) finds it, so a new tab, a
+ * bookmark or a reopened browser works without the printed address. It is removed from the
+ * address so it is not bookmarked, shared or kept in history.
  */
 export function takePageToken(): string | undefined {
   const g = globalThis as PageGlobals;
@@ -87,11 +124,7 @@ export function takePageToken(): string | undefined {
     g.history?.replaceState(g.history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
     return fromAddress;
   }
-  try {
-    return storage?.getItem(TOKEN_STORAGE_KEY) ?? undefined;
-  } catch {
-    return undefined;
-  }
+  return storedToken();
 }
 
 interface Pending {
@@ -105,11 +138,11 @@ interface Pending {
 /** The DeviceVpnService of the web build, backed by the desktop helper. */
 export class HelperDeviceVpnService implements DeviceVpnService {
   private readonly url: string | undefined;
-  private readonly protocols: string[];
   private readonly Socket: WebSocketLikeConstructor | undefined;
   private readonly minDelay: number;
   private readonly maxDelay: number;
   private readonly timeoutMs: number;
+  private token: string | undefined;
   private socket: WebSocketLike | null = null;
   private ready = false;
   private started = false;
@@ -120,20 +153,22 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   private readonly pending = new Map<number, Pending>();
   private readyWaiters: { resolve(): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }[] = [];
   private readonly stages = new Emitter<Parameters<StageListener>>();
+  private readonly linkChanges = new Emitter();
   private lastStage: string | undefined;
+  private problem: LinkProblem | null = null;
   private readonly setupError: Error | undefined;
+  private readonly onStorage = (event: { key: string | null; newValue: string | null }) => this.adoptStoredToken(event);
 
   constructor(options: DeviceVpnServiceOptions = {}) {
     this.minDelay = options.reconnectMinMs ?? 250;
     this.maxDelay = options.reconnectMaxMs ?? 5000;
     this.timeoutMs = options.requestTimeoutMs ?? 10000;
     this.Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketLikeConstructor }).WebSocket;
-    const token = options.token ?? takePageToken();
+    this.token = options.token ?? takePageToken();
     const base = options.helperUrl ?? (globalThis as PageGlobals).location?.origin;
-    this.protocols = token ? [TUNNEL_API_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`] : [];
-    if (!token) this.setupError = new MissingTokenError();
-    else if (!this.Socket) this.setupError = new HelperUnavailableError('this runtime has no WebSocket');
+    if (!this.Socket) this.setupError = new HelperUnavailableError('this runtime has no WebSocket');
     else if (!base) this.setupError = new HelperUnavailableError('no helper address: the page has no origin');
+    if (!this.token) this.problem = 'no_token';
     if (base) {
       const url = new URL(TUNNEL_API_PATH, base);
       url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -145,6 +180,9 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     if (this.setupError) throw this.setupError;
     if (!this.started) {
       this.started = true;
+      // The printed address opened in another tab hands this one the token too.
+      (globalThis as PageGlobals).addEventListener?.('storage', this.onStorage);
+      if (this.problem) this.deliverSoon(STAGE_DISCONNECTED);
       this.open();
     }
     await this.whenReady();
@@ -152,6 +190,14 @@ export class HelperDeviceVpnService implements DeviceVpnService {
 
   onStage(listener: StageListener): () => void {
     return this.stages.subscribe(listener);
+  }
+
+  linkProblem(): LinkProblem | null {
+    return this.problem;
+  }
+
+  onLinkProblem(listener: () => void): () => void {
+    return this.linkChanges.subscribe(listener);
   }
 
   async currentStage(): Promise<string | null | undefined> {
@@ -174,12 +220,18 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   async connect(request: ConnectRequest): Promise<void> {
-    await this.request('connect', {
-      config: request.config,
-      profileName: request.profileName,
-      username: request.username,
-      password: request.password,
-    });
+    try {
+      await this.request('connect', {
+        config: request.config,
+        profileName: request.profileName,
+        username: request.username,
+        password: request.password,
+      });
+    } catch (error) {
+      // No tunnel is coming: say so, so the screen goes back to Connect after the toggle's flip.
+      if (error instanceof HelperUnavailableError) this.deliverSoon(STAGE_DISCONNECTED);
+      throw error;
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -190,6 +242,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   close(): void {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    (globalThis as PageGlobals).removeEventListener?.('storage', this.onStorage);
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -198,12 +251,12 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   private open(): void {
-    if (this.closed || !this.Socket || !this.url) return;
+    if (this.closed || !this.Socket || !this.url || !this.token) return;
     let socket: WebSocketLike;
     try {
-      socket = new this.Socket(this.url, this.protocols);
+      socket = new this.Socket(this.url, [TUNNEL_API_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${this.token}`]);
     } catch {
-      this.scheduleReconnect();
+      this.lost();
       return;
     }
     this.socket = socket;
@@ -212,15 +265,48 @@ export class HelperDeviceVpnService implements DeviceVpnService {
       const message = parseHelperMessage(event.data);
       if (message) this.onMessage(message);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
-      this.failPending(new HelperUnavailableError('lost the connection to the helper'));
-      this.scheduleReconnect();
+      if (event.code === TOKEN_REFUSED_CLOSE_CODE) this.refused();
+      else this.lost();
     };
     // A close event always follows; the error itself carries nothing useful.
     socket.onerror = () => {};
+  }
+
+  /** The helper is gone or cannot be reached: nothing waits for it, and the tunnel counts as down. */
+  private lost(): void {
+    this.setProblem('unreachable');
+    this.failAll(new HelperUnavailableError(`cannot reach the desktop helper at ${this.url ?? 'an unknown address'}`));
+    this.scheduleReconnect();
+  }
+
+  /** The helper is there but does not take this token: trying again with it is pointless. */
+  private refused(): void {
+    if (this.token) forgetStoredToken(this.token);
+    this.token = undefined;
+    this.setProblem('token_refused');
+    this.failAll(new TokenRefusedError());
+  }
+
+  private adoptStoredToken(event: { key: string | null; newValue: string | null }): void {
+    if (this.closed || this.ready || event.key !== TOKEN_STORAGE_KEY || !event.newValue || event.newValue === this.token) return;
+    this.token = event.newValue;
+    this.failures = 0;
+    clearTimeout(this.reconnectTimer);
+    const attempt = this.socket;
+    this.socket = null;
+    attempt?.close(1000, 'a new token');
+    this.open();
+  }
+
+  private setProblem(problem: LinkProblem | null): void {
+    if (problem && this.lastStage !== STAGE_DISCONNECTED) this.deliver(STAGE_DISCONNECTED);
+    if (problem === this.problem) return;
+    this.problem = problem;
+    this.linkChanges.emit();
   }
 
   private scheduleReconnect(): void {
@@ -236,6 +322,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
       case 'hello': {
         this.ready = true;
         this.failures = 0;
+        this.setProblem(null);
         const waiters = this.readyWaiters;
         this.readyWaiters = [];
         for (const w of waiters) {
@@ -267,10 +354,27 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     this.stages.emit(stage);
   }
 
+  /** After the caller's own synchronous steps, as a report from the helper would come. */
+  private deliverSoon(stage: string): void {
+    setTimeout(() => {
+      if (!this.closed) this.deliver(stage);
+    }, 0);
+  }
+
+  private problemError(): Error | undefined {
+    if (this.setupError) return this.setupError;
+    if (this.closed) return new HelperUnavailableError('the adapter was closed');
+    if (this.problem === 'no_token') return new MissingTokenError();
+    if (this.problem === 'token_refused') return new TokenRefusedError();
+    if (this.problem === 'unreachable') return new HelperUnavailableError(`cannot reach the desktop helper at ${this.url ?? 'an unknown address'}`);
+    return undefined;
+  }
+
+  /** Resolves once the helper has said hello; refuses at once while it is known to be out of reach. */
   private whenReady(): Promise<void> {
-    if (this.setupError) return Promise.reject(this.setupError);
-    if (this.closed) return Promise.reject(new HelperUnavailableError('the adapter was closed'));
     if (this.ready) return Promise.resolve();
+    const problem = this.problemError();
+    if (problem) return Promise.reject(problem);
     if (!this.started) {
       this.started = true;
       this.open();
@@ -307,17 +411,13 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     });
   }
 
-  private failPending(error: Error): void {
+  private failAll(error: Error): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) {
       clearTimeout(p.timer);
       p.reject(error);
     }
-  }
-
-  private failAll(error: Error): void {
-    this.failPending(error);
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const w of waiters) {

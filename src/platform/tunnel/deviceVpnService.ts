@@ -26,6 +26,12 @@ export interface DeviceStatus {
 
 export type StageListener = (rawStage: string) => void;
 
+/**
+ * Why the tunnel cannot be reached from here just now. Only the web build has such a state: it
+ * reaches the tunnel through the desktop helper, with the helper's access token.
+ */
+export type LinkProblem = 'no_token' | 'token_refused' | 'unreachable';
+
 export interface DeviceVpnService {
   /** Brings the device side up. Stage reports may arrive from the moment this is called. */
   initialize(): Promise<void>;
@@ -39,6 +45,10 @@ export interface DeviceVpnService {
   connect(request: ConnectRequest): Promise<void>;
   /** Starts tearing the tunnel down; resolves once the request has been handed over. */
   disconnect(): Promise<void>;
+  /** The current link problem, or null; absent where the tunnel is always at hand. */
+  linkProblem?(): LinkProblem | null;
+  /** Subscribes to changes of linkProblem(); returns the unsubscribe call. */
+  onLinkProblem?(listener: () => void): () => void;
 }
 /**
  * Options of createDeviceVpnService, shared by the native and the web adapters so both

@@ -1,0 +1,264 @@
+// The page and the helper in the real browser: sign-in that survives a new tab or a reload, a
+// page that says so when it has no valid token or cannot reach the helper, the screen back on
+// "Ready!" whenever the helper, its namespace runner or the demo servers die mid-tunnel, nothing
+// of theirs left behind, and the page's Content-Security-Policy with and without backend settings.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { TOKEN_STORAGE_KEY } from '../src/platform/tunnel/device.web';
+import { HELPER_NOTICES } from '../src/screens/helperNoticeTexts';
+import { computedStyleOf, eventually, launchBrowser, openApp, REPO_ROOT, startHelper, webBuild, type OpenedApp, type RunningHelper } from './harness';
+
+jest.setTimeout(120_000);
+
+let browser: Browser;
+let dist: string;
+let scratch: string;
+const helpers: RunningHelper[] = [];
+const contexts: BrowserContext[] = [];
+const hostDevices = readFileSync('/proc/self/net/dev', 'utf8');
+
+beforeAll(async () => {
+  dist = webBuild();
+  scratch = mkdtempSync(join(tmpdir(), 'kv-link-'));
+  browser = await launchBrowser();
+}, 180_000);
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
+  for (const h of helpers.splice(0)) await h.stop();
+});
+afterAll(async () => {
+  await browser?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  // Nothing of any demo namespace ever reached the host's own interfaces.
+  expect(readFileSync('/proc/self/net/dev', 'utf8').split('\n').map((l) => l.split(':')[0]!.trim())).toEqual(
+    hostDevices.split('\n').map((l) => l.split(':')[0]!.trim()),
+  );
+});
+
+function folder(name: string): string {
+  return mkdtempSync(join(scratch, `${name}-`));
+}
+
+async function helper(args: string[] = [], env: Record<string, string> = {}): Promise<RunningHelper> {
+  const started = await startHelper(dist, args, { env });
+  helpers.push(started);
+  return started;
+}
+
+/** Records every Content-Security-Policy violation the page meets, before its own scripts run. */
+function watchPolicy(): string {
+  return `window.__violations = []; document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));`;
+}
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+async function open(h: RunningHelper, options: { withToken?: boolean } = {}): Promise<OpenedApp> {
+  const target = options.withToken === false ? { ...h, url: `${h.origin}/` } : h;
+  const app = await openApp(browser, target, { width: 360, height: 800, interstitial: 'fail', initScript: watchPolicy() });
+  contexts.push(app.context);
+  return app;
+}
+
+const stageText = (page: Page) => page.getByTestId('stage-text').textContent();
+const noticeText = async (page: Page) => ((await page.getByTestId('helper-notice').count()) ? await page.getByTestId('helper-notice').textContent() : null);
+const opacity = async (page: Page, id: string) => Number((await computedStyleOf(page, id, ['opacity'])).opacity);
+
+async function showsStage(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
+  await eventually(() => stageText(page), (t) => t === text, timeoutMs, `"${text}"`);
+}
+
+/** The screen a person should see when no tunnel is running: "Ready!" and the Connect button. */
+async function showsReady(page: Page): Promise<void> {
+  await showsStage(page, 'Ready!', 15_000);
+  await eventually(() => opacity(page, 'connect-layer'), (o) => o === 1, 5_000, 'Connect shown');
+  expect(await opacity(page, 'stop-layer')).toBe(0);
+}
+
+/** A tap on the toggle: Stop is painted above Connect, so it takes the tap whichever is shown. */
+async function tap(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stop' }).click();
+}
+
+async function connectFrom(page: Page): Promise<void> {
+  await tap(page);
+  await showsStage(page, 'Connected!', 60_000);
+}
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  argv: string[];
+}
+function processes(): Proc[] {
+  const list: Proc[] = [];
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      const ppid = Number(/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      list.push({ pid: Number(entry), ppid, argv });
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return list;
+}
+const openvpnUnder = (dir: string) => processes().filter((p) => p.argv[0]?.endsWith('openvpn') && p.argv.some((a) => a.startsWith(`${dir}/`)));
+const runnerOf = (h: RunningHelper) => processes().find((p) => p.ppid === h.pid && p.argv.some((a) => a.endsWith('nsRunner.ts')))?.pid;
+
+async function gone(h: RunningHelper): Promise<void> {
+  await eventually(async () => h.output().includes('stopped in') || !existsSync(`/proc/${h.pid}`), Boolean, 15_000, 'the helper to end');
+}
+
+test('a second tab, a reload and the bare address all reach the helper without the printed token', async () => {
+  const h = await helper();
+  const app = await open(h);
+  const { page, context } = app;
+  expect(page.url()).not.toContain('token=');
+  await showsReady(page);
+  expect(await noticeText(page)).toBeNull();
+
+  // Like a bookmark: the origin's address alone, in a second tab of the same browser.
+  const second = await context.newPage();
+  await second.addInitScript(watchPolicy());
+  await second.goto(`${h.origin}/`);
+  await showsReady(second);
+  expect(await noticeText(second)).toBeNull();
+  await connectFrom(second);
+  await showsStage(page, 'Connected!');
+
+  await page.reload();
+  await showsStage(page, 'Connected!');
+  await tap(page);
+  await showsReady(page);
+  await showsReady(second);
+  expect(await violations(page)).toEqual([]);
+  expect(await violations(second)).toEqual([]);
+});
+
+test('a page with no token says so, and its Connect neither pretends nor asks the helper; the printed address in another tab mends it', async () => {
+  const h = await helper();
+  const app = await open(h, { withToken: false });
+  const { page } = app;
+  await showsReady(page);
+  const notice = HELPER_NOTICES.no_token;
+  expect(await noticeText(page)).toBe(`${notice.title}${notice.detail}`);
+  await tap(page);
+  await new Promise((r) => setTimeout(r, 1500));
+  await showsReady(page);
+  expect(await page.getByTestId('elapsed-text').textContent()).toBe('00:00:00');
+  expect(app.tunnel.sent.filter((m) => m.type === 'connect')).toEqual([]);
+
+  const printed = await app.context.newPage();
+  await printed.goto(h.url);
+  await showsReady(printed);
+  await eventually(() => noticeText(page), (t) => t === null, 10_000, 'the notice to go');
+  await connectFrom(page);
+  await tap(page);
+  await showsReady(page);
+});
+
+test.each(['SIGTERM', 'SIGKILL'] as const)(
+  'the helper ended with %s mid-tunnel: "Ready!" and a notice at once, Connect refused at once, and a helper restarted with a new token is named as such',
+  async (signal) => {
+    const tmp = folder('tmp');
+    const h = await helper([], { TMPDIR: tmp });
+    const [runDir] = readdirSync(tmp).filter((n) => n.startsWith('korvessa-helper-')).map((n) => join(tmp, n));
+    const { page, context } = await open(h);
+    await connectFrom(page);
+    const runner = runnerOf(h)!;
+    expect(openvpnUnder(runDir!).length).toBe(4);
+
+    process.kill(h.pid, signal);
+    await showsReady(page);
+    const unreachable = HELPER_NOTICES.unreachable;
+    await eventually(() => noticeText(page), (t) => t === `${unreachable.title}${unreachable.detail}`, 10_000, 'the notice');
+    await eventually(async () => !existsSync(`/proc/${runner}`) && openvpnUnder(runDir!).length === 0, Boolean, 10_000, 'OpenVPN and the namespace gone');
+    const frozen = await page.getByTestId('elapsed-text').textContent();
+    await tap(page);
+    await new Promise((r) => setTimeout(r, 1500));
+    await showsReady(page);
+    expect(await page.getByTestId('elapsed-text').textContent()).toBe(frozen);
+
+    // A new helper (a new token) on the same port: the page is told its sign-in no longer holds,
+    // and the stale token leaves the browser's storage. It also clears what the old one left.
+    const port = new URL(h.origin).port;
+    await gone(h);
+    const next = await helper(['--port', port], { TMPDIR: tmp });
+    const refused = HELPER_NOTICES.token_refused;
+    await eventually(() => noticeText(page), (t) => t === `${refused.title}${refused.detail}`, 15_000, 'the token-refused notice');
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+    expect(existsSync(runDir!)).toBe(false);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('korvessa-helper-'))).toHaveLength(1);
+
+    const fresh = await context.newPage();
+    await fresh.goto(next.url);
+    await eventually(() => noticeText(page), (t) => t === null, 10_000, 'the old tab to take up the new token');
+    await showsReady(page);
+  },
+);
+
+test('demo servers killed mid-tunnel come back; then the namespace runner killed: "Ready!", the helper ends, nothing is left', async () => {
+  const runDir = folder('run');
+  const h = await helper(['--run-dir', runDir]);
+  const { page } = await open(h);
+  await connectFrom(page);
+  for (const server of openvpnUnder(runDir).filter((p) => p.argv.some((a) => a.includes('/demo/server-')))) process.kill(server.pid, 'SIGKILL');
+  await eventually(() => stageText(page), (t) => t !== 'Connected!', 20_000, 'the tunnel to notice');
+  await showsStage(page, 'Connected!', 30_000);
+
+  process.kill(runnerOf(h)!, 'SIGKILL');
+  await showsReady(page);
+  await gone(h);
+  expect(h.output()).toContain('ended unexpectedly (SIGKILL); OpenVPN and the demo servers ended with it');
+  await eventually(async () => openvpnUnder(runDir).length === 0, Boolean, 10_000, 'no OpenVPN');
+  expect(readdirSync(runDir)).toEqual([]);
+  expect(await noticeText(page)).toContain(HELPER_NOTICES.unreachable.title);
+});
+
+describe('Content-Security-Policy', () => {
+  test('the app works under it without backend settings: no violation from start to "Connected!" and back', async () => {
+    const h = await helper();
+    const app = await open(h);
+    await connectFrom(app.page);
+    await tap(app.page);
+    await showsReady(app.page);
+    expect(await violations(app.page)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('with backend settings the document store’s endpoint is let through, and nothing else is blocked', async () => {
+    const backend = {
+      EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'x'.repeat(35)}`,
+      EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef',
+      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'korvessa-e2e',
+      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'korvessa-e2e.appspot.com',
+    };
+    const out = join(scratch, 'web-backend');
+    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...backend, EXPO_OFFLINE: '1', CI: '1' },
+      encoding: 'utf8',
+    });
+    expect(exported.status).toBe(0);
+    const started = await startHelper(out, [], { env: backend });
+    helpers.push(started);
+    const app = await openApp(browser, started, { width: 360, height: 800, interstitial: 'fail', initScript: watchPolicy() });
+    contexts.push(app.context);
+    // No network here: the test answers for the document store and only records that it was asked.
+    const asked: string[] = [];
+    await app.context.route(/^https:\/\/(firestore\.googleapis\.com|www\.google\.com)\//, (route) => {
+      asked.push(route.request().url());
+      return route.abort();
+    });
+    await tap(app.page);
+    await eventually(async () => asked.length, (n) => n > 0, 30_000, 'a document store request');
+    expect(asked[0]).toContain('projects%2Fkorvessa-e2e');
+    // Once its channel fails, the SDK loads an image to tell "offline" from "unreachable".
+    await eventually(async () => asked.some((u) => u.startsWith('https://www.google.com/images/cleardot.gif')), Boolean, 30_000, 'the network check');
+    expect(await violations(app.page)).toEqual([]);
+  });
+});

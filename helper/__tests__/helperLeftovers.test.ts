@@ -1,0 +1,235 @@
+// No OpenVPN process outlives its owner: killing the namespace runner or the helper outright,
+// in each mode that runs here, leaves no process, device, socket or run folder behind, and a new
+// helper clears what an older one could not. Files that are to hold the token are never ones
+// another user could read.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import {
+  BUNDLES,
+  REPO_ROOT,
+  browserLikeWebSocket,
+  namespaceRunnerPid,
+  netDevices,
+  openvpnUnder,
+  removeScratch,
+  scratchDir,
+  shippedConfig,
+  startHelper,
+  waitFor,
+  type RunningHelper,
+} from './support/helperProcess';
+import { StageLog } from './support/stages';
+
+jest.setTimeout(90000);
+
+const doc = JSON.parse(readFileSync(join(REPO_ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'));
+const ACCOUNT = { username: doc.defaultVpnUsername as string, password: doc.defaultVpnPassword as string };
+const isRoot = process.getuid?.() === 0;
+const hostDevices = netDevices('self');
+const helpers: RunningHelper[] = [];
+const adapters: HelperDeviceVpnService[] = [];
+const planted: ChildProcess[] = [];
+
+afterAll(async () => {
+  for (const a of adapters) a.close();
+  for (const h of helpers) await h.stop('SIGKILL');
+  for (const p of planted) p.kill('SIGKILL');
+  expect(netDevices('self')).toEqual(hostDevices);
+});
+afterAll(removeScratch);
+
+async function started(options: Parameters<typeof startHelper>[0] = {}): Promise<RunningHelper> {
+  const helper = await startHelper(options);
+  helpers.push(helper);
+  return helper;
+}
+
+async function connected(helper: RunningHelper, config: string, until = 'CONNECTED'): Promise<{ service: HelperDeviceVpnService; stages: StageLog }> {
+  const service = new HelperDeviceVpnService({
+    helperUrl: helper.origin,
+    token: helper.token,
+    WebSocket: browserLikeWebSocket(helper.origin),
+    reconnectMinMs: 50,
+    reconnectMaxMs: 200,
+    requestTimeoutMs: 1500,
+  });
+  adapters.push(service);
+  const stages = new StageLog(service);
+  await service.initialize();
+  const request: ConnectRequest = { config, profileName: 'p', ...ACCOUNT, bypassPackages: [] };
+  await service.connect(request);
+  await stages.next(until, 20000);
+  return { service, stages };
+}
+
+/** A loopback TCP port nothing listens on: OpenVPN keeps trying it without ever making a device. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+async function configFolderAiming(port: number): Promise<{ dir: string; name: string; text: string }> {
+  const dir = scratchDir('configs');
+  const name = 'nowhere-tcp.ovpn';
+  const text = shippedConfig('vpnbook-de20-tcp80.ovpn').replace(/^remote 127\.0\.0\.1 80$/m, `remote 127.0.0.1 ${port}`);
+  writeFileSync(join(dir, name), text);
+  return { dir, name, text };
+}
+
+const runDirsIn = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('korvessa-helper-'));
+
+describe('nothing outlives its owner', () => {
+  test('killing the namespace runner mid-tunnel: the page hears "disconnected", the helper ends with a clear error and leaves nothing', async () => {
+    const helper = await started();
+    const { service, stages } = await connected(helper, shippedConfig('vpnbook-de20-tcp80.ovpn'));
+    const runner = namespaceRunnerPid(helper.child.pid!)!;
+    expect(openvpnUnder(helper.runDir)).toHaveLength(4);
+    const mark = stages.raw.length;
+    process.kill(runner, 'SIGKILL');
+    await stages.next('disconnected', 10000, mark);
+    await waitFor('the helper to end', () => !helper.alive(), 15000);
+    expect(await helper.stop()).toEqual({ code: 1, signal: null });
+    expect(helper.output()).toMatch(/the namespace runner \(pid \d+\) ended unexpectedly \(SIGKILL\); OpenVPN and the demo servers ended with it/);
+    await waitFor('every OpenVPN process gone', () => openvpnUnder(helper.runDir).length === 0, 5000);
+    // Sockets, configurations, keys and the owner record went with the folder's contents.
+    expect(readdirSync(helper.runDir)).toEqual([]);
+    expect(service.linkProblem()).toBe('unreachable');
+  });
+
+  test('a helper killed outright in demo mode: its processes go at once, and the next helper removes its run folder', async () => {
+    const tmp = scratchDir('tmp');
+    const first = await started({ runDir: null, env: { TMPDIR: tmp } });
+    await connected(first, shippedConfig('vpnbook-uk68-udp25000.ovpn'));
+    const runner = namespaceRunnerPid(first.child.pid!)!;
+    expect(await first.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
+    await waitFor('runner and OpenVPN gone', () => !existsSync(`/proc/${runner}`) && openvpnUnder(first.runDir).length === 0, 5000);
+    expect(existsSync(first.runDir)).toBe(true);
+
+    const second = await started({ runDir: null, env: { TMPDIR: tmp } });
+    expect(existsSync(first.runDir)).toBe(false);
+    expect(second.output()).toContain(`removed ${first.runDir}, left by a helper (pid ${first.child.pid}) that is no longer running`);
+    expect(runDirsIn(tmp)).toEqual([second.runDir.slice(tmp.length + 1)]);
+  });
+
+  const asRoot = isRoot ? test : test.skip;
+  asRoot('a helper killed outright in production mode (--host) takes its OpenVPN with it', async () => {
+    const { dir, text } = await configFolderAiming(await closedPort());
+    const helper = await started({ args: ['--host', '--config-dir', dir] });
+    await connected(helper, text, 'RECONNECTING');
+    const [client] = openvpnUnder(helper.runDir);
+    expect(client).toBeDefined();
+    expect(await helper.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
+    // The parent-death signal is SIGTERM here, so OpenVPN takes down what it set up on the host.
+    await waitFor('OpenVPN gone', () => !existsSync(`/proc/${client}`), 5000);
+  });
+
+  test('a run folder still held by a running helper is refused; one left by a dead helper is cleared, OpenVPN and all', async () => {
+    const port = await closedPort();
+    const runDir = scratchDir('run');
+    const live = await started({ runDir });
+    const refused = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--run-dir', runDir], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`the run folder ${runDir} belongs to a helper that is still running (pid ${live.child.pid})`);
+    expect(live.alive()).toBe(true);
+    await live.stop();
+
+    // What a helper that died without its parent-death signals would leave: a client still
+    // running from the folder, its socket folder, and an owner record naming a process that is gone.
+    const old = join(runDir, 'c-old');
+    mkdirSync(old);
+    writeFileSync(join(old, 'client.ovpn'), (await configFolderAiming(port)).text);
+    const leftover = spawn(
+      'openvpn',
+      ['--config', join(old, 'client.ovpn'), '--management', join(old, 'mgmt.sock'), 'unix', '--management-hold', '--management-query-passwords'],
+      { stdio: 'ignore' },
+    );
+    planted.push(leftover);
+    await waitFor('the leftover running', () => openvpnUnder(runDir).length === 1);
+    writeFileSync(join(runDir, 'helper.pid'), '999999999 1\n');
+
+    const next = await started({ runDir });
+    expect(next.output()).toContain(`stopping 1 OpenVPN process(es) that an earlier helper left running from ${runDir} (pid ${leftover.pid})`);
+    expect(openvpnUnder(runDir).filter((pid) => pid === leftover.pid)).toEqual([]);
+    expect(existsSync(old)).toBe(false);
+  });
+
+  test('run folders of helpers that still run, or of unknown owners, are left alone', async () => {
+    const tmp = scratchDir('tmp');
+    const selfStart = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ')[19];
+    mkdirSync(join(tmp, 'korvessa-helper-live'));
+    writeFileSync(join(tmp, 'korvessa-helper-live', 'helper.pid'), `${process.pid} ${selfStart}\n`);
+    mkdirSync(join(tmp, 'korvessa-helper-unknown'));
+    mkdirSync(join(tmp, 'korvessa-helper-dead'));
+    writeFileSync(join(tmp, 'korvessa-helper-dead', 'helper.pid'), `${process.pid} 1\n`);
+    const helper = await started({ runDir: null, env: { TMPDIR: tmp } });
+    expect(runDirsIn(tmp).sort()).toEqual(['korvessa-helper-live', 'korvessa-helper-unknown', helper.runDir.slice(tmp.length + 1)].sort());
+  });
+});
+
+describe('files that are to hold the token', () => {
+  const NOBODY = 65534;
+  const helperWith = (flag: '--url-file' | '--token-file', file: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--config-dir', BUNDLES, flag, file], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+
+  type Plant = (path: string) => void;
+  const cases: [string, Plant, string][] = [
+    ['a file readable by others', (p) => writeFileSync(p, 'old\n', { mode: 0o644 }), 'is readable by others (mode 0644); it must be readable by its owner only'],
+    ['a symbolic link', (p) => symlinkSync(join(scratchDir('target'), 'target'), p), 'is not a regular file'],
+    ['a FIFO', (p) => spawnSync('mkfifo', [p]), 'is not a regular file'],
+  ];
+  if (isRoot) {
+    cases.push([
+      'a private file of another user',
+      (p) => {
+        writeFileSync(p, 'old\n', { mode: 0o600 });
+        chownSync(p, NOBODY, NOBODY);
+      },
+      `belongs to another user (uid ${NOBODY}), who could read the access token`,
+    ]);
+  }
+
+  test.each(cases.flatMap(([label, plant, message]) => (['--url-file', '--token-file'] as const).map((flag) => [flag, label, plant, message] as const)))(
+    '%s that is %s: the helper refuses to start and says why',
+    (flag, _label, plant, message) => {
+      const file = join(scratchDir('secret'), 'file');
+      plant(file);
+      const result = helperWith(flag, file);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(`${file} ${message}`);
+      expect(result.stdout).not.toContain('#token=');
+    },
+  );
+
+  test('a new token file is created readable by its owner only', async () => {
+    const dir = scratchDir('secret');
+    const helper = await started({ tokenFile: join(dir, 'token') });
+    expect(statSync(join(dir, 'token')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, 'token'), 'utf8').trim()).toBe(helper.token);
+    await helper.stop();
+  });
+
+  test('an existing private file of the helper’s user is used', async () => {
+    const dir = scratchDir('secret');
+    const token = 'ab'.repeat(32);
+    writeFileSync(join(dir, 'token'), `${token}\n`, { mode: 0o600 });
+    chmodSync(join(dir, 'token'), 0o600);
+    const helper = await started({ tokenFile: join(dir, 'token') });
+    expect(helper.token).toBe(token);
+    await helper.stop();
+  });
+});
