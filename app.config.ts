@@ -6,8 +6,10 @@ import { register } from 'tsx/cjs/api';
 // The config loader transpiles this file alone; the settings rules and the local plugins it uses
 // are TypeScript modules too.
 const unregister = register();
-const { parseSettings, readBuildSettings } = require('./src/platform/settings/settings') as typeof import('./src/platform/settings/settings');
-const { DEFAULT_ABIS, withSimpleOpenVpn } = require('./plugins/withSimpleOpenVpn') as typeof import('./plugins/withSimpleOpenVpn');
+const { parseSettings, readBuildSettings } =
+  require('./src/platform/settings/settings') as typeof import('./src/platform/settings/settings');
+const { DEFAULT_ABIS, withSimpleOpenVpn } =
+  require('./plugins/withSimpleOpenVpn') as typeof import('./plugins/withSimpleOpenVpn');
 const firebase = require('./plugins/firebaseNative') as typeof import('./plugins/firebaseNative');
 unregister();
 
@@ -25,7 +27,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const { backend } = parseSettings(readBuildSettings());
   // Only a build with a backend carries React Native Firebase's native set-up and its two files.
   const files = backend
-    ? firebase.writeFirebaseFiles(path.join(projectRoot, '.expo', 'firebase'), backend, { androidPackage: ANDROID_PACKAGE, iosBundleId: IOS_BUNDLE_ID })
+    ? firebase.writeFirebaseFiles(path.join(projectRoot, '.expo', 'firebase'), backend, {
+        androidPackage: ANDROID_PACKAGE,
+        iosBundleId: IOS_BUNDLE_ID,
+      })
     : undefined;
   const relative = (file: string) => path.relative(projectRoot, file);
 

@@ -34,7 +34,10 @@ ads.showInterstitial = async (interstitial) => {
 
 const slice: AdSlice = {
   ads,
-  adUnits: { bannerUnitId: 'ca-app-pub-0000000000000000/0000000000', interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001' },
+  adUnits: {
+    bannerUnitId: 'ca-app-pub-0000000000000000/0000000000',
+    interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001',
+  },
   bannerAd: undefined,
   isBannerAdLoaded: false,
   interstitialAd: undefined,

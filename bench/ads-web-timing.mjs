@@ -16,17 +16,37 @@ const runs = Number(process.argv[3] ?? 3);
 
 const project = mkdtempSync(path.join(tmpdir(), 'ads-bench-'));
 try {
-  for (const dir of ['src/ads', 'src/platform/ads', 'public/house-ads']) cpSync(path.join(root, dir), path.join(project, dir), { recursive: true });
+  for (const dir of ['src/ads', 'src/platform/ads', 'public/house-ads'])
+    cpSync(path.join(root, dir), path.join(project, dir), { recursive: true });
   mkdirSync(path.join(project, 'bench'));
   cpSync(path.join(root, 'bench/ads-web-harness.tsx'), path.join(project, 'bench/ads-web-harness.tsx'));
   symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
-  writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'ads-bench', private: true, main: 'bench/ads-web-harness.tsx' }));
-  writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'ads-bench', slug: 'ads-bench', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify({ name: 'ads-bench', private: true, main: 'bench/ads-web-harness.tsx' }),
+  );
+  writeFileSync(
+    path.join(project, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'ads-bench', slug: 'ads-bench', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
   const dist = path.join(project, 'dist');
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], { cwd: project, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' });
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+    cwd: project,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`web export failed:\n${built.stdout}\n${built.stderr}`);
 
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.png': 'image/png' };
+  const types = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.json': 'application/json',
+    '.svg': 'image/svg+xml',
+    '.ttf': 'font/ttf',
+    '.png': 'image/png',
+  };
   let delay = 0;
   const server = http.createServer((req, res) => {
     let file = decodeURIComponent(req.url.split('?')[0]);
@@ -34,7 +54,12 @@ try {
     const send = () => {
       try {
         const body = readFileSync(path.join(dist, path.normalize(file)));
-        res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
+        res
+          .writeHead(200, {
+            'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+            'cache-control': 'no-store',
+          })
+          .end(body);
       } catch {
         res.writeHead(404).end();
       }
@@ -56,7 +81,9 @@ try {
       const close = page.getByRole('button', { name: 'Close ad' });
       await close.waitFor({ timeout: 15_000 });
       await close.click();
-      await page.waitForFunction(() => globalThis.__adsBench.marks.interstitialReady.length >= 2, null, { timeout: 15_000 });
+      await page.waitForFunction(() => globalThis.__adsBench.marks.interstitialReady.length >= 2, null, {
+        timeout: 15_000,
+      });
       const marks = await page.evaluate(() => globalThis.__adsBench.marks);
       samples.bannerLoaded.push(marks.bannerLoaded[0]);
       samples.firstReady.push(marks.interstitialReady[0]);
@@ -64,11 +91,18 @@ try {
       samples.readyAgainAfterClose.push(marks.interstitialReady[1] - marks.overlayGone[0]);
       await context.close();
     }
-    rows.push({ delayMs: delay, ...Object.fromEntries(Object.entries(samples).map(([key, values]) => [key, Math.round(median(values) * 10) / 10])) });
+    rows.push({
+      delayMs: delay,
+      ...Object.fromEntries(
+        Object.entries(samples).map(([key, values]) => [key, Math.round(median(values) * 10) / 10]),
+      ),
+    });
   }
   await browser.close();
   server.close();
-  console.log(`Medians of ${runs} runs, ms (all but the last from navigation start; the first show attempt is due at 5000):`);
+  console.log(
+    `Medians of ${runs} runs, ms (all but the last from navigation start; the first show attempt is due at 5000):`,
+  );
   console.table(rows);
 } finally {
   rmSync(project, { recursive: true, force: true });

@@ -33,7 +33,9 @@ interface FakeClock {
   uninstall(): void;
 }
 // Ships with jest; it has no type declarations of its own here.
-const FakeTimers = require('@sinonjs/fake-timers') as { install(options: { now: number; toFake: string[] }): FakeClock };
+const FakeTimers = require('@sinonjs/fake-timers') as {
+  install(options: { now: number; toFake: string[] }): FakeClock;
+};
 
 const ROOT = resolve(__dirname, '..');
 const SECOND = 1000;
@@ -46,7 +48,6 @@ const STEP = 500;
 const LOAD_TAKES = 2 * SECOND;
 const DISMISS_AFTER = 5 * SECOND;
 const BANNER_RELOAD = MINUTE;
-
 
 /** A small seeded generator, so every run draws the same configurations. */
 function seeded(seed: number): () => number {
@@ -74,7 +75,12 @@ class SimulationError extends Error {
 
 export async function simulateDay(hours: number): Promise<DayFigures> {
   const wallStart = performance.now();
-  const texts = new Map(CONFIG_BUNDLE_NAMES.map((name) => [CONFIG_BUNDLE_PREFIX + name, readFileSync(join(ROOT, 'assets', 'config_bundles', name), 'utf8')]));
+  const texts = new Map(
+    CONFIG_BUNDLE_NAMES.map((name) => [
+      CONFIG_BUNDLE_PREFIX + name,
+      readFileSync(join(ROOT, 'assets', 'config_bundles', name), 'utf8'),
+    ]),
+  );
   const demo = JSON.parse(readFileSync(join(ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'));
   const assets: AssetBundle = {
     async loadText(key) {
@@ -89,14 +95,30 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
   let unhandledRejections = 0;
   const onRejection = () => (unhandledRejections += 1);
   process.on('unhandledRejection', onRejection);
-  const clock = FakeTimers.install({ now: Date.UTC(2026, 11, 20), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const clock = FakeTimers.install({
+    now: Date.UTC(2026, 11, 20),
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   const drain = () => new Promise<void>((r) => setImmediate(r));
 
   try {
-    const device = new FakeDeviceVpnService({ acceptedCredentials: { username: demo.defaultVpnUsername, password: demo.defaultVpnPassword }, stepMs: 5 });
+    const device = new FakeDeviceVpnService({
+      acceptedCredentials: { username: demo.defaultVpnUsername, password: demo.defaultVpnPassword },
+      stepMs: 5,
+    });
     const ads = new FakeAdService();
     const state = new _MyAppState({ device, ads, backend, assets, settings: parseSettings({}), random: seeded(7) });
-    const activity = { connects: 0, stops: 0, ignoredTaps: 0, shows: 0, dismissals: 0, statusTicks: 0, rebuilds: 0, bannerLoads: 0, unhandledRejections: 0 };
+    const activity = {
+      connects: 0,
+      stops: 0,
+      ignoredTaps: 0,
+      shows: 0,
+      dismissals: 0,
+      statusTicks: 0,
+      rebuilds: 0,
+      bannerLoads: 0,
+      unhandledRejections: 0,
+    };
     let lastStatus = state.status;
     // What React's subscription does: read the version at every rebuild.
     state.subscribe(() => {
@@ -119,7 +141,8 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
         if (call.kind === 'loadInterstitial') loading = { interstitial: call.interstitial, at: now };
         if (call.kind === 'showInterstitial' && call.interstitial.state === 'loaded') {
           activity.shows += 1;
-          if (onScreen?.interstitial !== call.interstitial) onScreen = { interstitial: call.interstitial, dismissAt: now + DISMISS_AFTER };
+          if (onScreen?.interstitial !== call.interstitial)
+            onScreen = { interstitial: call.interstitial, dismissAt: now + DISMISS_AFTER };
         }
       }
       if (loading && now - loading.at >= LOAD_TAKES) {
@@ -148,7 +171,13 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
     };
 
     const start = clock.now;
-    const heap = { afterStart: heapMiB(), afterFirstHour: Number.NaN, end: Number.NaN, max: 0, growthAfterFirstHour: Number.NaN };
+    const heap = {
+      afterStart: heapMiB(),
+      afterFirstHour: Number.NaN,
+      end: Number.NaN,
+      max: 0,
+      growthAfterFirstHour: Number.NaN,
+    };
     const total = hours * HOUR;
     for (let t = 0; t < total; t += STEP) {
       const inCycle = t % CYCLE;
@@ -216,7 +245,6 @@ export async function simulateDay(hours: number): Promise<DayFigures> {
     process.off('unhandledRejection', onRejection);
   }
 }
-
 
 runIfMain(module, async () => {
   const figures = await simulateDay(Number(flag('hours', '24')));

@@ -70,7 +70,12 @@ export function runnerPid(helperPid: number): number {
   return pid;
 }
 
-async function throughHelper(service: HelperDeviceVpnService, configName: string, configText: string, account: Account): Promise<number> {
+async function throughHelper(
+  service: HelperDeviceVpnService,
+  configName: string,
+  configText: string,
+  account: Account,
+): Promise<number> {
   let resolveUp!: () => void;
   let resolveDown!: () => void;
   const up = new Promise<void>((r) => (resolveUp = r));
@@ -102,7 +107,18 @@ export async function openvpnAlone(nsPid: number, configText: string, account: A
     const t0 = performance.now();
     const started = spawn(
       'nsenter',
-      ['-t', String(nsPid), '-U', '-n', '--preserve-credentials', 'openvpn', '--config', join(dir, 'client.ovpn'), '--auth-user-pass', join(dir, 'creds')],
+      [
+        '-t',
+        String(nsPid),
+        '-U',
+        '-n',
+        '--preserve-credentials',
+        'openvpn',
+        '--config',
+        join(dir, 'client.ovpn'),
+        '--auth-user-pass',
+        join(dir, 'creds'),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child = started;
@@ -186,7 +202,9 @@ export function demoServers(nsPid: number): { count: number; rssMiB: number } {
 
 export function printIdle(idle: Record<string, IdleFigure>, out: (line: string) => void = console.log): void {
   for (const [k, f] of Object.entries(idle)) {
-    out(`idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB; ${f.sharedMiB.toFixed(1)} MiB of it shared with other processes, mostly the node binary's code), CPU ${f.cpuPercent.toFixed(2)} %`);
+    out(
+      `idle ${k} over ${f.seconds.toFixed(0)} s: RSS ${f.rssMiB.toFixed(1)} MiB (peak ${f.peakRssMiB.toFixed(1)} MiB; ${f.sharedMiB.toFixed(1)} MiB of it shared with other processes, mostly the node binary's code), CPU ${f.cpuPercent.toFixed(2)} %`,
+    );
   }
 }
 
@@ -221,19 +239,27 @@ runIfMain(module, async () => {
     const mh = median(viaHelper);
     const ma = median(alone);
     console.log(`config: ${configName}, ${runs} runs each`);
-    console.log(`connect -> CONNECTED through the helper: median ${mh.toFixed(1)} ms (min ${Math.min(...viaHelper).toFixed(1)}, max ${Math.max(...viaHelper).toFixed(1)})`);
-    console.log(`connect -> CONNECTED with openvpn alone: median ${ma.toFixed(1)} ms (min ${Math.min(...alone).toFixed(1)}, max ${Math.max(...alone).toFixed(1)})`);
+    console.log(
+      `connect -> CONNECTED through the helper: median ${mh.toFixed(1)} ms (min ${Math.min(...viaHelper).toFixed(1)}, max ${Math.max(...viaHelper).toFixed(1)})`,
+    );
+    console.log(
+      `connect -> CONNECTED with openvpn alone: median ${ma.toFixed(1)} ms (min ${Math.min(...alone).toFixed(1)}, max ${Math.max(...alone).toFixed(1)})`,
+    );
     console.log(`ratio helper / openvpn alone: ${(mh / ma).toFixed(3)}`);
     // The demo server answers sign-ins through its management interface, so they are deferred;
     // a client still waiting asks again for its settings about once a second, and most runs of
     // both kinds wait for that second ask.
     const fast = (xs: number[]) => xs.filter((x) => x < 500).length;
-    console.log(`runs under 500 ms (settings came without a second ask): helper ${fast(viaHelper)}/${runs}, alone ${fast(alone)}/${runs}`);
+    console.log(
+      `runs under 500 ms (settings came without a second ask): helper ${fast(viaHelper)}/${runs}, alone ${fast(alone)}/${runs}`,
+    );
 
     // Idle: no tunnel, one page connected, as when the app sits on its main screen.
     printIdle(await measureIdle({ helper: helper.child.pid!, 'namespace runner': nsPid }, idleSeconds));
     const servers = demoServers(nsPid);
-    console.log(`demo servers (${servers.count} openvpn, not part of the helper in production): RSS ${servers.rssMiB.toFixed(1)} MiB in all`);
+    console.log(
+      `demo servers (${servers.count} openvpn, not part of the helper in production): RSS ${servers.rssMiB.toFixed(1)} MiB in all`,
+    );
   } finally {
     service.close();
     helper.child.kill('SIGTERM');

@@ -23,7 +23,11 @@ export function privateMiB(pid: number): number {
 function pageFiles(dist: string): string[] {
   const scripts = (dir: string, prefix: string): string[] =>
     readdirSync(join(dist, dir), { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory() ? scripts(join(dir, e.name), `${prefix}${e.name}/`) : e.name.endsWith('.js') ? [`${prefix}${e.name}`] : [],
+      e.isDirectory()
+        ? scripts(join(dir, e.name), `${prefix}${e.name}/`)
+        : e.name.endsWith('.js')
+          ? [`${prefix}${e.name}`]
+          : [],
     );
   return ['/', ...scripts(join('_expo', 'static', 'js'), '/_expo/static/js/')];
 }
@@ -44,7 +48,9 @@ interface Served {
 
 async function bareServer(dist: string): Promise<Served> {
   // Under the helper's own node options, so the ratio is what the helper's code adds.
-  const child: ChildProcess = spawn(process.execPath, [...HELPER_NODE_OPTIONS, BARE_SERVER, dist], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, [...HELPER_NODE_OPTIONS, BARE_SERVER, dist], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((done, fail) => {
     child.stdout!.once('data', (chunk: Buffer) => done(Number(chunk.toString().trim())));
     child.once('exit', (code) => fail(new Error(`the bare server exited (${code})`)));

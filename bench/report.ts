@@ -35,7 +35,17 @@ const step = (what: string) => console.error(`\n[bench] ${what}`);
 function simulateDayInChild(): DayFigures {
   const result = spawnSync(
     process.execPath,
-    ['--expose-gc', '--require', join(ROOT, 'bench', 'lib', 'appInNode.cjs'), '--require', 'tsx/cjs', join(ROOT, 'bench', 'app-day.ts'), '--hours', String(hours), '--json'],
+    [
+      '--expose-gc',
+      '--require',
+      join(ROOT, 'bench', 'lib', 'appInNode.cjs'),
+      '--require',
+      'tsx/cjs',
+      join(ROOT, 'bench', 'app-day.ts'),
+      '--hours',
+      String(hours),
+      '--json',
+    ],
     { cwd: ROOT, encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`the simulated day failed:\n${result.stdout}\n${result.stderr}`);
@@ -46,7 +56,12 @@ function simulateDayInChild(): DayFigures {
 async function idleWithPage(browser: Browser, helper: RunningHelper) {
   const app = await openApp(browser, helper, { width: 360, height: 800 });
   try {
-    await eventually(() => app.page.getByTestId('stage-text').textContent(), (t) => t === 'Ready!', 30_000, '"Ready!"');
+    await eventually(
+      () => app.page.getByTestId('stage-text').textContent(),
+      (t) => t === 'Ready!',
+      30_000,
+      '"Ready!"',
+    );
     const nsPid = runnerPid(helper.pid);
     const idle = await measureIdle({ helper: helper.pid, 'namespace runner (demo mode only)': nsPid }, idleSeconds);
     return { idle, servers: demoServers(nsPid) };
@@ -90,7 +105,9 @@ async function main() {
     step(`helper idle over ${idleSeconds} s`);
     const { idle, servers } = await idleWithPage(browser, helper);
     printIdle(idle, detail);
-    detail(`demo servers (${servers.count} openvpn, not part of the helper in production): RSS ${servers.rssMiB.toFixed(1)} MiB in all`);
+    detail(
+      `demo servers (${servers.count} openvpn, not part of the helper in production): RSS ${servers.rssMiB.toFixed(1)} MiB in all`,
+    );
     await browser.close();
     browser = undefined;
     await helper.stop();
@@ -112,14 +129,24 @@ async function main() {
     // times fall in two groups, in proportions that vary from run to run. A ratio of medians over
     // both groups would mostly compare the proportions, so each group is compared with its like.
     const SECOND_ASK_MS = 500;
-    const byAsk = (xs: number[]) => ({ second: xs.filter((v) => v >= SECOND_ASK_MS), first: xs.filter((v) => v < SECOND_ASK_MS) });
+    const byAsk = (xs: number[]) => ({
+      second: xs.filter((v) => v >= SECOND_ASK_MS),
+      first: xs.filter((v) => v < SECOND_ASK_MS),
+    });
     const app = byAsk(taps.toConnected);
     const alone = byAsk(taps.alone);
     const askCell = (xs: { second: number[]; first: number[] }) =>
-      (['second', 'first'] as const).map((k) => (xs[k].length ? `${ms(median(xs[k]))} (n ${xs[k].length})` : '— (n 0)')).join('; ');
-    const askRatio = (k: 'second' | 'first') => (app[k].length && alone[k].length ? median(app[k]) / median(alone[k]) : Number.NaN);
-    const ratioCell = (['second', 'first'] as const).map((k) => (Number.isNaN(askRatio(k)) ? '—' : x(askRatio(k)))).join('; ');
-    const metCell = (['second', 'first'] as const).map((k) => (Number.isNaN(askRatio(k)) ? 'n/a' : meets(askRatio(k) <= 1.3))).join('; ');
+      (['second', 'first'] as const)
+        .map((k) => (xs[k].length ? `${ms(median(xs[k]))} (n ${xs[k].length})` : '— (n 0)'))
+        .join('; ');
+    const askRatio = (k: 'second' | 'first') =>
+      app[k].length && alone[k].length ? median(app[k]) / median(alone[k]) : Number.NaN;
+    const ratioCell = (['second', 'first'] as const)
+      .map((k) => (Number.isNaN(askRatio(k)) ? '—' : x(askRatio(k))))
+      .join('; ');
+    const metCell = (['second', 'first'] as const)
+      .map((k) => (Number.isNaN(askRatio(k)) ? 'n/a' : meets(askRatio(k) <= 1.3)))
+      .join('; ');
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
     const worstCommits = Math.max(...tickRows.map((w) => w.commitsPerTick));
     const worstScript = Math.max(...tickRows.map((w) => w.scriptMsPerTick));
@@ -128,9 +155,30 @@ async function main() {
     const l = day.listeners;
 
     const rows: string[][] = [
-      ['Web initial JS, gzip bytes', `${size.app.gzip}`, `bare page ${size.bare.gzip}`, x(sizeRatio), '≤ 1.15x', meets(sizeRatio <= 1.15)],
-      [`First frame with "Connect", median of ${frames.app.length}`, ms(median(frames.app)), `bare page ${ms(median(frames.bare))}`, x(frameRatio), '≤ 1.2x', meets(frameRatio <= 1.2)],
-      [`Tap → connect request at the helper, median of ${taps.toRequest.length}`, ms(toRequest), '— (one frame: 16.7 ms)', '—', '≤ 50 ms', meets(toRequest <= 50)],
+      [
+        'Web initial JS, gzip bytes',
+        `${size.app.gzip}`,
+        `bare page ${size.bare.gzip}`,
+        x(sizeRatio),
+        '≤ 1.15x',
+        meets(sizeRatio <= 1.15),
+      ],
+      [
+        `First frame with "Connect", median of ${frames.app.length}`,
+        ms(median(frames.app)),
+        `bare page ${ms(median(frames.bare))}`,
+        x(frameRatio),
+        '≤ 1.2x',
+        meets(frameRatio <= 1.2),
+      ],
+      [
+        `Tap → connect request at the helper, median of ${taps.toRequest.length}`,
+        ms(toRequest),
+        '— (one frame: 16.7 ms)',
+        '—',
+        '≤ 50 ms',
+        meets(toRequest <= 50),
+      ],
       [
         `Tap → "Connected!" through the helper, medians of ${taps.toConnected.length} runs: settings at the server's second ask; at the first`,
         askCell(app),
@@ -153,7 +201,13 @@ async function main() {
         '—',
         '—',
         '≤ 1 MB; 2 timers',
-        meets(growthMB <= 1 && day.liveTimers.count <= 2 && l.deviceStage === 1 && l.appSubscribers === 1 && l.dismissHandlers <= 1),
+        meets(
+          growthMB <= 1 &&
+            day.liveTimers.count <= 2 &&
+            l.deviceStage === 1 &&
+            l.appSubscribers === 1 &&
+            l.dismissHandlers <= 1,
+        ),
       ],
       [
         `Helper idle over ${helperIdle.seconds.toFixed(0)} s: RSS / CPU`,

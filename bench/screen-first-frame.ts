@@ -33,7 +33,9 @@ async function firstFrame(browser: Browser, helper: RunningHelper): Promise<numb
     const page = await context.newPage();
     await page.addInitScript(PROBE);
     await page.goto(helper.url);
-    await page.waitForFunction(() => (window as unknown as { __firstConnect?: number }).__firstConnect, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __firstConnect?: number }).__firstConnect, undefined, {
+      timeout: 30_000,
+    });
     return page.evaluate(() => (window as unknown as { __firstConnect: number }).__firstConnect);
   } finally {
     await context.close();
@@ -69,16 +71,22 @@ export async function measureFirstFrame(builds: Builds, loads: number): Promise<
 
 export function printFirstFrame(times: FirstFrames, out: (line: string) => void = console.log): void {
   const bare = median(times.bare);
-  out(`first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`);
+  out(
+    `first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`,
+  );
   for (const name of Object.keys(times) as (keyof FirstFrames)[]) {
     const xs = times[name];
     const label = { app: 'app', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
-    out(`  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`);
+    out(
+      `  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`,
+    );
   }
   // Loads of one round follow each other within a second or two, so their ratio is less moved by
   // load on the machine that changes over the run.
   const perRound = times.app.map((t, i) => t / times.bare[i]!);
-  out(`  app / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(2)}x (min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`);
+  out(
+    `  app / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(2)}x (min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
+  );
   out('  goal: app <= 1.2x bare stack');
 }
 

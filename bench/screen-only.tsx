@@ -8,7 +8,9 @@ import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
 
 const ads = new FakeAdService();
-const banner = ads.createBanner('ca-app-pub-0000000000000000/0000000000', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded: () => undefined });
+const banner = ads.createBanner('ca-app-pub-0000000000000000/0000000000', BANNER_SIZE, DEFAULT_AD_REQUEST, {
+  onLoaded: () => undefined,
+});
 void ads.loadBanner(banner);
 
 const view: AppView = {
@@ -18,7 +20,11 @@ const view: AppView = {
   banner,
   isBannerLoaded: false,
   BannerView: ads.BannerView,
-  settings: { contactEmail: 'privacy@korvessa.example', donationBaseUrl: 'https://donate.korvessa.example/', donationHandle: 'korvessa' },
+  settings: {
+    contactEmail: 'privacy@korvessa.example',
+    donationBaseUrl: 'https://donate.korvessa.example/',
+    donationHandle: 'korvessa',
+  },
   toggleConnection: () => Promise.resolve(),
 };
 

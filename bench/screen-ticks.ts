@@ -37,7 +37,9 @@ interface Snapshot {
 }
 
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
-  const bench = await page.evaluate(() => ({ ...(window as unknown as { __bench: Omit<Snapshot, 'scriptMs'> }).__bench }));
+  const bench = await page.evaluate(() => ({
+    ...(window as unknown as { __bench: Omit<Snapshot, 'scriptMs'> }).__bench,
+  }));
   const { metrics } = await cdp.send('Performance.getMetrics');
   const script = metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN;
   return { ...bench, scriptMs: script * 1000 };
@@ -49,7 +51,11 @@ async function window(page: Page, cdp: CDPSession, count: number): Promise<TickW
   await new Promise((r) => setTimeout(r, count * 1000 + 500));
   const end = await snapshot(page, cdp);
   const n = end.ticks - start.ticks;
-  return { ticks: n, commitsPerTick: (end.commits - start.commits) / n, scriptMsPerTick: (end.scriptMs - start.scriptMs) / n };
+  return {
+    ticks: n,
+    commitsPerTick: (end.commits - start.commits) / n,
+    scriptMsPerTick: (end.scriptMs - start.scriptMs) / n,
+  };
 }
 
 export interface TickWindow {
@@ -66,14 +72,26 @@ export interface TickFigures {
 
 /** About `ticks` status ticks with a real tunnel up, half with the shimmer placeholder, half with the banner. */
 export async function measureTicks(browser: Browser, helper: RunningHelper, ticks: number): Promise<TickFigures> {
-  const app = await openApp(browser, helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail', watchTunnel: false, initScript: PROBE });
+  const app = await openApp(browser, helper, {
+    width: 360,
+    height: 800,
+    banner: 'hold',
+    interstitial: 'fail',
+    watchTunnel: false,
+    initScript: PROBE,
+  });
   try {
     const { page } = app;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     // The faded-out Stop layer lies on top and takes the tap, as on a phone.
     await page.getByRole('button', { name: 'Stop' }).click();
-    await eventually(() => page.getByTestId('stage-text').textContent(), (t) => t === 'Connected!', 60_000, '"Connected!"');
+    await eventually(
+      () => page.getByTestId('stage-text').textContent(),
+      (t) => t === 'Connected!',
+      60_000,
+      '"Connected!"',
+    );
     // Past the fades and the stage switch.
     await new Promise((r) => setTimeout(r, 1500));
 
@@ -86,7 +104,12 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
     const { bannerMounts } = await snapshot(page, cdp);
 
     await page.getByRole('button', { name: 'Stop' }).click();
-    await eventually(() => page.getByTestId('stage-text').textContent(), (t) => t === 'Ready!', 30_000, '"Ready!"');
+    await eventually(
+      () => page.getByTestId('stage-text').textContent(),
+      (t) => t === 'Ready!',
+      30_000,
+      '"Ready!"',
+    );
     return { placeholder, banner, bannerMounts };
   } finally {
     await app.context.close();
@@ -95,7 +118,9 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
 
 export function printTicks(figures: TickFigures, out: (line: string) => void = console.log): void {
   const row = (label: string, w: TickWindow) =>
-    out(`  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`);
+    out(
+      `  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`,
+    );
   out('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
   row('shimmer placeholder', figures.placeholder);
   row('banner shown', figures.banner);

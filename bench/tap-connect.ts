@@ -57,7 +57,12 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
     try {
       const { page, tunnel } = app;
       // The page has the helper's answer about the tunnel, so its socket is open.
-      await eventually(() => stageText(page), (t) => t === 'Ready!', 30_000, '"Ready!"');
+      await eventually(
+        () => stageText(page),
+        (t) => t === 'Ready!',
+        30_000,
+        '"Ready!"',
+      );
       const before = tunnel.sent.length;
       // The faded-out Stop layer lies on top and takes the tap, as on a phone.
       await page.getByRole('button', { name: 'Stop' }).click();
@@ -67,7 +72,12 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
         30_000,
         'the connect request',
       );
-      await eventually(() => stageText(page), (t) => t === 'Connected!', 60_000, '"Connected!"');
+      await eventually(
+        () => stageText(page),
+        (t) => t === 'Connected!',
+        60_000,
+        '"Connected!"',
+      );
       const probe = await page.waitForFunction(() => {
         const tap = (window as unknown as { __tap: TapProbe }).__tap;
         return tap.connected.length > 0 && { down: tap.down, connected: tap.connected, origin: performance.timeOrigin };
@@ -79,7 +89,12 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
       config = (tunnel.sent[at] as ConnectMessage).config;
       figures.configs.push(/^remote\s+(\S+\s+\S+)/m.exec(config)?.[1] ?? '?');
       await page.getByRole('button', { name: 'Stop' }).click();
-      await eventually(() => stageText(page), (t) => t === 'Ready!', 30_000, '"Ready!"');
+      await eventually(
+        () => stageText(page),
+        (t) => t === 'Ready!',
+        30_000,
+        '"Ready!"',
+      );
     } finally {
       await app.context.close();
     }
@@ -98,7 +113,9 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
   // second time for its settings, about a second later: the times fall in two groups, alike for both.
   const fast = (xs: number[]) => xs.filter((v) => v < 500);
   const [appFast, aloneFast] = [fast(f.toConnected), fast(f.alone)];
-  out(`  runs under 500 ms (no second ask): app ${appFast.length}/${f.toConnected.length}${appFast.length ? ` (median ${median(appFast).toFixed(1)} ms)` : ''}, openvpn alone ${aloneFast.length}/${f.alone.length}${aloneFast.length ? ` (median ${median(aloneFast).toFixed(1)} ms)` : ''}`);
+  out(
+    `  runs under 500 ms (no second ask): app ${appFast.length}/${f.toConnected.length}${appFast.length ? ` (median ${median(appFast).toFixed(1)} ms)` : ''}, openvpn alone ${aloneFast.length}/${f.alone.length}${aloneFast.length ? ` (median ${median(aloneFast).toFixed(1)} ms)` : ''}`,
+  );
   const remotes = new Map<string, number>();
   for (const c of f.configs) remotes.set(c, (remotes.get(c) ?? 0) + 1);
   out(`  remotes picked: ${[...remotes].map(([r, n]) => `${r} x${n}`).join(', ')}`);

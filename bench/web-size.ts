@@ -25,7 +25,9 @@ export function measureWebSize(builds: Builds): WebSize {
 export function printWebSize(size: WebSize, out: (line: string) => void = console.log): void {
   out('initial JS (the scripts index.html loads), bytes');
   for (const [name, s] of Object.entries(size)) {
-    out(`  ${name.padEnd(7)} ${String(s.gzip).padStart(9)} gzip  ${String(s.raw).padStart(9)} raw  ${(s.gzip / size.bare.gzip).toFixed(3)}x bare  (${s.scripts} script${s.scripts === 1 ? '' : 's'})`);
+    out(
+      `  ${name.padEnd(7)} ${String(s.gzip).padStart(9)} gzip  ${String(s.raw).padStart(9)} raw  ${(s.gzip / size.bare.gzip).toFixed(3)}x bare  (${s.scripts} script${s.scripts === 1 ? '' : 's'})`,
+    );
   }
 }
 

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { axeViolations, countFetches, eventually, harnessPerFile, interstitialFetched, type AxeViolation, type OpenedApp } from './harness';
+import {
+  axeViolations,
+  countFetches,
+  eventually,
+  harnessPerFile,
+  interstitialFetched,
+  type AxeViolation,
+  type OpenedApp,
+} from './harness';
 
 // axe-core on each state of the web build a person meets: nothing serious or critical anywhere,
 // and no moderate finding left without a reason.
@@ -25,7 +33,12 @@ const title = (page: Page) => page.evaluate(() => document.title);
 describe('accessibility checks in the browser', () => {
   test('the main screen: titled "VPN", with a header and main landmark, and no finding', async () => {
     const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
-    await eventually(() => title(app.page), (t) => t === 'VPN', 5000, 'the document title');
+    await eventually(
+      () => title(app.page),
+      (t) => t === 'VPN',
+      5000,
+      'the document title',
+    );
     expect(await app.page.locator('header, [role="banner"]').count()).toBeGreaterThan(0);
     expect(await app.page.locator('main, [role="main"]').count()).toBeGreaterThan(0);
     const found = await axeViolations(app.page);
@@ -53,7 +66,12 @@ describe('accessibility checks in the browser', () => {
         await app.page.reload();
         await app.page.getByText('Privacy Policy for "Korvessa"').waitFor({ timeout: 30_000 });
       }
-      await eventually(() => title(app.page), (t) => t === 'Privacy Policy & Terms of Use', 5000, `the document title (${round})`);
+      await eventually(
+        () => title(app.page),
+        (t) => t === 'Privacy Policy & Terms of Use',
+        5000,
+        `the document title (${round})`,
+      );
       const found = await axeViolations(app.page);
       expect({ round, found: serious(found) }).toEqual({ round, found: [] });
       expect({ round, found: unexplained(found) }).toEqual({ round, found: [] });

@@ -16,7 +16,9 @@ describe('interstitials on the web build', () => {
     await interstitialFetched(app.page, 1);
     // The schedule starts between the page's start and now: stop the clock and step across 5 s.
     const now = await app.page.evaluate(() => Date.now());
-    const documentStart = await app.page.evaluate(() => (window as unknown as { __documentStart: number }).__documentStart);
+    const documentStart = await app.page.evaluate(
+      () => (window as unknown as { __documentStart: number }).__documentStart,
+    );
     await app.page.clock.pauseAt(now + 1);
     await app.page.clock.runFor(documentStart + 4_900 - now);
     expect(await overlay(app.page).count()).toBe(0);
@@ -59,11 +61,22 @@ describe('interstitials on the web build', () => {
     await interstitialFetched(app.page, 1);
     await app.page.getByTestId('connect-button').click({ force: true });
     await overlay(app.page).waitFor();
-    await eventually(async () => app.tunnel.sent.filter((m) => m.type === 'connect').length, (n) => n === 1, 10_000, 'connect request');
+    await eventually(
+      async () => app.tunnel.sent.filter((m) => m.type === 'connect').length,
+      (n) => n === 1,
+      10_000,
+      'connect request',
+    );
   });
 
   test('a creative the server refuses is a failed load: nothing is shown at any tick', async () => {
-    const app = await files.open({ width: 360, height: 800, fakeClock: true, interstitial: 'fail', initScript: countFetches });
+    const app = await files.open({
+      width: 360,
+      height: 800,
+      fakeClock: true,
+      interstitial: 'fail',
+      initScript: countFetches,
+    });
     await interstitialFetched(app.page, 1);
     await app.page.clock.runFor(45_000);
     expect(await overlay(app.page).count()).toBe(0);
@@ -76,7 +89,9 @@ const INTERSTITIAL_DESTINATION = 'https://korvessa.example/get-started';
 
 /** The destination's page, answered by the test: the browser has no way out of loopback. */
 async function answerDestinations(context: import('playwright-core').BrowserContext) {
-  await context.route('https://korvessa.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>korvessa</title>' }));
+  await context.route('https://korvessa.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>korvessa</title>' }),
+  );
 }
 
 describe('house creatives with a destination', () => {

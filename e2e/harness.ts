@@ -33,11 +33,16 @@ function newestMtime(dir: string): number {
 export function webBuild(): string {
   const given = process.env.E2E_DIST;
   if (given) {
-    if (!existsSync(join(given, 'index.html'))) throw new HarnessError(`E2E_DIST=${given} holds no exported web build (index.html)`);
+    if (!existsSync(join(given, 'index.html')))
+      throw new HarnessError(`E2E_DIST=${given} holds no exported web build (index.html)`);
     return given;
   }
   const index = join(DEFAULT_DIST, 'index.html');
-  const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), newestMtime(join(REPO_ROOT, 'assets')), statSync(join(REPO_ROOT, 'index.ts')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(join(REPO_ROOT, 'src')),
+    newestMtime(join(REPO_ROOT, 'assets')),
+    statSync(join(REPO_ROOT, 'index.ts')).mtimeMs,
+  );
   if (existsSync(index) && statSync(index).mtimeMs > sources) return DEFAULT_DIST;
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DEFAULT_DIST], {
     cwd: REPO_ROOT,
@@ -99,7 +104,9 @@ export function chromiumPath(): string {
     }
   }
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new HarnessError('chromium is not installed: run scripts/ensure-system-packages.sh (Debian package "chromium")');
+  throw new HarnessError(
+    'chromium is not installed: run scripts/ensure-system-packages.sh (Debian package "chromium")',
+  );
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -241,14 +248,25 @@ export function rectsOf<K extends string>(page: Page, testIds: readonly K[]): Pr
       const element = document.querySelector(`[data-testid="${id}"]`);
       if (!element) throw new Error(`no element with test id ${id}`);
       const box = element.getBoundingClientRect();
-      out[id] = { left: box.left, top: box.top, right: box.right, bottom: box.bottom, width: box.width, height: box.height };
+      out[id] = {
+        left: box.left,
+        top: box.top,
+        right: box.right,
+        bottom: box.bottom,
+        width: box.width,
+        height: box.height,
+      };
     }
     return out;
   }, testIds) as Promise<Record<K, Rect>>;
 }
 
 /** Computed style properties of the element with this test id. */
-export function computedStyleOf(page: Page, testId: string, properties: readonly string[]): Promise<Record<string, string>> {
+export function computedStyleOf(
+  page: Page,
+  testId: string,
+  properties: readonly string[],
+): Promise<Record<string, string>> {
   return page.evaluate(
     (args) => {
       const element = document.querySelector(`[data-testid="${args.id}"]`);
@@ -277,11 +295,17 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Polls in real time until `read` satisfies `ok`, or throws with the last value read. */
-export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T = await read();
   while (!ok(last)) {
-    if (Date.now() > deadline) throw new HarnessError(`timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    if (Date.now() > deadline)
+      throw new HarnessError(`timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
     await new Promise((r) => setTimeout(r, 25));
     last = await read();
   }
@@ -296,7 +320,8 @@ export function countFetches() {
   counted.__documentStart = Date.now();
   const original = window.fetch.bind(window);
   window.fetch = (input, init) => {
-    if (/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input))) counted.__interstitialFetches += 1;
+    if (/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input)))
+      counted.__interstitialFetches += 1;
     return original(input, init);
   };
 }
@@ -308,7 +333,12 @@ export function interstitialFetches(page: Page): Promise<number> {
 
 /** Interstitial loads are real requests: wait for the creative before moving the clock. */
 export async function interstitialFetched(page: Page, count: number): Promise<void> {
-  await eventually(() => interstitialFetches(page), (n) => n >= count, 10_000, `interstitial creative fetch #${count}`);
+  await eventually(
+    () => interstitialFetches(page),
+    (n) => n >= count,
+    10_000,
+    `interstitial creative fetch #${count}`,
+  );
   // The response and the loaded report still have to arrive; they take real time, not clock time.
   await new Promise((done) => setTimeout(done, 300));
 }
@@ -332,9 +362,11 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   return page.evaluate(() => {
     type Result = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
-    return axe.run(document, { resultTypes: ['violations'] }).then((result) =>
-      result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })),
-    );
+    return axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((result) =>
+        result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })),
+      );
   });
 }
 

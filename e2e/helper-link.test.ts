@@ -10,7 +10,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { TOKEN_STORAGE_KEY } from '../src/platform/tunnel/device.web';
 import { HELPER_NOTICES } from '../src/screens/helperNoticeTexts';
-import { computedStyleOf, eventually, launchBrowser, openApp, REPO_ROOT, startHelper, webBuild, type OpenedApp, type RunningHelper } from './harness';
+import {
+  computedStyleOf,
+  eventually,
+  launchBrowser,
+  openApp,
+  REPO_ROOT,
+  startHelper,
+  webBuild,
+  type OpenedApp,
+  type RunningHelper,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -34,9 +44,11 @@ afterAll(async () => {
   await browser?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
   // Nothing of any demo namespace ever reached the host's own interfaces.
-  expect(readFileSync('/proc/self/net/dev', 'utf8').split('\n').map((l) => l.split(':')[0]!.trim())).toEqual(
-    hostDevices.split('\n').map((l) => l.split(':')[0]!.trim()),
-  );
+  expect(
+    readFileSync('/proc/self/net/dev', 'utf8')
+      .split('\n')
+      .map((l) => l.split(':')[0]!.trim()),
+  ).toEqual(hostDevices.split('\n').map((l) => l.split(':')[0]!.trim()));
 });
 
 function folder(name: string): string {
@@ -57,23 +69,39 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { _
 
 async function open(h: RunningHelper, options: { withToken?: boolean } = {}): Promise<OpenedApp> {
   const target = options.withToken === false ? { ...h, url: `${h.origin}/` } : h;
-  const app = await openApp(browser, target, { width: 360, height: 800, interstitial: 'fail', initScript: watchPolicy() });
+  const app = await openApp(browser, target, {
+    width: 360,
+    height: 800,
+    interstitial: 'fail',
+    initScript: watchPolicy(),
+  });
   contexts.push(app.context);
   return app;
 }
 
 const stageText = (page: Page) => page.getByTestId('stage-text').textContent();
-const noticeText = async (page: Page) => ((await page.getByTestId('helper-notice').count()) ? await page.getByTestId('helper-notice').textContent() : null);
+const noticeText = async (page: Page) =>
+  (await page.getByTestId('helper-notice').count()) ? await page.getByTestId('helper-notice').textContent() : null;
 const opacity = async (page: Page, id: string) => Number((await computedStyleOf(page, id, ['opacity'])).opacity);
 
 async function showsStage(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
-  await eventually(() => stageText(page), (t) => t === text, timeoutMs, `"${text}"`);
+  await eventually(
+    () => stageText(page),
+    (t) => t === text,
+    timeoutMs,
+    `"${text}"`,
+  );
 }
 
 /** The screen a person should see when no tunnel is running: "Ready!" and the Connect button. */
 async function showsReady(page: Page): Promise<void> {
   await showsStage(page, 'Ready!', 15_000);
-  await eventually(() => opacity(page, 'connect-layer'), (o) => o === 1, 5_000, 'Connect shown');
+  await eventually(
+    () => opacity(page, 'connect-layer'),
+    (o) => o === 1,
+    5_000,
+    'Connect shown',
+  );
   expect(await opacity(page, 'stop-layer')).toBe(0);
 }
 
@@ -105,11 +133,18 @@ function processes(): Proc[] {
   }
   return list;
 }
-const openvpnUnder = (dir: string) => processes().filter((p) => p.argv[0]?.endsWith('openvpn') && p.argv.some((a) => a.startsWith(`${dir}/`)));
-const runnerOf = (h: RunningHelper) => processes().find((p) => p.ppid === h.pid && p.argv.some((a) => a.endsWith('nsRunner.ts')))?.pid;
+const openvpnUnder = (dir: string) =>
+  processes().filter((p) => p.argv[0]?.endsWith('openvpn') && p.argv.some((a) => a.startsWith(`${dir}/`)));
+const runnerOf = (h: RunningHelper) =>
+  processes().find((p) => p.ppid === h.pid && p.argv.some((a) => a.endsWith('nsRunner.ts')))?.pid;
 
 async function gone(h: RunningHelper): Promise<void> {
-  await eventually(async () => h.output().includes('stopped in') || !existsSync(`/proc/${h.pid}`), Boolean, 15_000, 'the helper to end');
+  await eventually(
+    async () => h.output().includes('stopped in') || !existsSync(`/proc/${h.pid}`),
+    Boolean,
+    15_000,
+    'the helper to end',
+  );
 }
 
 test('a second tab, a reload and the bare address all reach the helper without the printed token', async () => {
@@ -154,7 +189,12 @@ test('a page with no token says so, and its Connect neither pretends nor asks th
   const printed = await app.context.newPage();
   await printed.goto(h.url);
   await showsReady(printed);
-  await eventually(() => noticeText(page), (t) => t === null, 10_000, 'the notice to go');
+  await eventually(
+    () => noticeText(page),
+    (t) => t === null,
+    10_000,
+    'the notice to go',
+  );
   await connectFrom(page);
   await tap(page);
   await showsReady(page);
@@ -165,7 +205,9 @@ test.each(['SIGTERM', 'SIGKILL'] as const)(
   async (signal) => {
     const tmp = folder('tmp');
     const h = await helper([], { TMPDIR: tmp });
-    const [runDir] = readdirSync(tmp).filter((n) => n.startsWith('korvessa-helper-')).map((n) => join(tmp, n));
+    const [runDir] = readdirSync(tmp)
+      .filter((n) => n.startsWith('korvessa-helper-'))
+      .map((n) => join(tmp, n));
     const { page, context } = await open(h);
     await connectFrom(page);
     const runner = runnerOf(h)!;
@@ -174,8 +216,18 @@ test.each(['SIGTERM', 'SIGKILL'] as const)(
     process.kill(h.pid, signal);
     await showsReady(page);
     const unreachable = HELPER_NOTICES.unreachable;
-    await eventually(() => noticeText(page), (t) => t === `${unreachable.title}${unreachable.detail}`, 10_000, 'the notice');
-    await eventually(async () => !existsSync(`/proc/${runner}`) && openvpnUnder(runDir!).length === 0, Boolean, 10_000, 'OpenVPN and the namespace gone');
+    await eventually(
+      () => noticeText(page),
+      (t) => t === `${unreachable.title}${unreachable.detail}`,
+      10_000,
+      'the notice',
+    );
+    await eventually(
+      async () => !existsSync(`/proc/${runner}`) && openvpnUnder(runDir!).length === 0,
+      Boolean,
+      10_000,
+      'OpenVPN and the namespace gone',
+    );
     const frozen = await page.getByTestId('elapsed-text').textContent();
     await tap(page);
     await new Promise((r) => setTimeout(r, 1500));
@@ -188,14 +240,24 @@ test.each(['SIGTERM', 'SIGKILL'] as const)(
     await gone(h);
     const next = await helper(['--port', port], { TMPDIR: tmp });
     const refused = HELPER_NOTICES.token_refused;
-    await eventually(() => noticeText(page), (t) => t === `${refused.title}${refused.detail}`, 15_000, 'the token-refused notice');
+    await eventually(
+      () => noticeText(page),
+      (t) => t === `${refused.title}${refused.detail}`,
+      15_000,
+      'the token-refused notice',
+    );
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
     expect(existsSync(runDir!)).toBe(false);
     expect(readdirSync(tmp).filter((n) => n.startsWith('korvessa-helper-'))).toHaveLength(1);
 
     const fresh = await context.newPage();
     await fresh.goto(next.url);
-    await eventually(() => noticeText(page), (t) => t === null, 10_000, 'the old tab to take up the new token');
+    await eventually(
+      () => noticeText(page),
+      (t) => t === null,
+      10_000,
+      'the old tab to take up the new token',
+    );
     await showsReady(page);
   },
 );
@@ -205,8 +267,14 @@ test('demo servers killed mid-tunnel come back; then the namespace runner killed
   const h = await helper(['--run-dir', runDir]);
   const { page } = await open(h);
   await connectFrom(page);
-  for (const server of openvpnUnder(runDir).filter((p) => p.argv.some((a) => a.includes('/demo/server-')))) process.kill(server.pid, 'SIGKILL');
-  await eventually(() => stageText(page), (t) => t !== 'Connected!', 20_000, 'the tunnel to notice');
+  for (const server of openvpnUnder(runDir).filter((p) => p.argv.some((a) => a.includes('/demo/server-'))))
+    process.kill(server.pid, 'SIGKILL');
+  await eventually(
+    () => stageText(page),
+    (t) => t !== 'Connected!',
+    20_000,
+    'the tunnel to notice',
+  );
   await showsStage(page, 'Connected!', 30_000);
 
   process.kill(runnerOf(h)!, 'SIGKILL');
@@ -246,7 +314,12 @@ describe('Content-Security-Policy', () => {
     expect(exported.status).toBe(0);
     const started = await startHelper(out, [], { env: backend });
     helpers.push(started);
-    const app = await openApp(browser, started, { width: 360, height: 800, interstitial: 'fail', initScript: watchPolicy() });
+    const app = await openApp(browser, started, {
+      width: 360,
+      height: 800,
+      interstitial: 'fail',
+      initScript: watchPolicy(),
+    });
     contexts.push(app.context);
     // No network here: the test answers for the document store and only records that it was asked.
     const asked: string[] = [];
@@ -255,10 +328,20 @@ describe('Content-Security-Policy', () => {
       return route.abort();
     });
     await tap(app.page);
-    await eventually(async () => asked.length, (n) => n > 0, 30_000, 'a document store request');
+    await eventually(
+      async () => asked.length,
+      (n) => n > 0,
+      30_000,
+      'a document store request',
+    );
     expect(asked[0]).toContain('projects%2Fkorvessa-e2e');
     // Once its channel fails, the SDK loads an image to tell "offline" from "unreachable".
-    await eventually(async () => asked.some((u) => u.startsWith('https://www.google.com/images/cleardot.gif')), Boolean, 30_000, 'the network check');
+    await eventually(
+      async () => asked.some((u) => u.startsWith('https://www.google.com/images/cleardot.gif')),
+      Boolean,
+      30_000,
+      'the network check',
+    );
     expect(await violations(app.page)).toEqual([]);
   });
 });

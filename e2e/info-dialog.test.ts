@@ -51,7 +51,9 @@ describe('information dialog in the browser', () => {
   test('the donation button opens the donation page in a new tab and the dialog stays open', async () => {
     const page = await openDialog(390, 844);
     const context = app!.context;
-    await context.route('https://donate.korvessa.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>donate</title>' }));
+    await context.route('https://donate.korvessa.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>donate</title>' }),
+    );
     const [tab] = await Promise.all([context.waitForEvent('page'), page.getByText('Buy me a Coffee').click()]);
     await tab.waitForLoadState();
     expect(tab.url()).toBe(DONATION_PAGE);

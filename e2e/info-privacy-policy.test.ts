@@ -58,12 +58,19 @@ describe('privacy policy page in the browser', () => {
     const column = scroll.locator('> div').first();
     const content = await box(column);
     const contact = await box(page.getByText(/^If you have any questions/));
-    expectNear(content.y + content.height - (contact.y + contact.height), 0.02 * height + 0.04 * width, 'last spacer and bottom margin');
+    expectNear(
+      content.y + content.height - (contact.y + contact.height),
+      0.02 * height + 0.04 * width,
+      'last spacer and bottom margin',
+    );
     expect(content.height > area.height).toBe(scrolls);
     await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
     await page.mouse.wheel(0, 5000);
     // The wheel scrolls asynchronously; wait until it has reached the end.
-    await page.waitForFunction((el) => el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 0.5, await scroll.elementHandle());
+    await page.waitForFunction(
+      (el) => el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 0.5,
+      await scroll.elementHandle(),
+    );
     const scrolled = await box(column);
     if (scrolls) expectNear(scrolled.y + scrolled.height, area.y + area.height, 'column end after scrolling');
     else expect(scrolled.y).toBe(content.y);
@@ -72,7 +79,9 @@ describe('privacy policy page in the browser', () => {
 
   test('the address looks like a link, and a tap on it copies it to the clipboard', async () => {
     const page = await openPolicy({ width: 390, height: 844 });
-    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: files.harness().helper.origin });
+    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: files.harness().helper.origin,
+    });
     const address = page.getByText(EMAIL, { exact: true });
     const look = await address.evaluate((el) => {
       const style = getComputedStyle(el);
@@ -101,7 +110,9 @@ describe('privacy policy page in the browser', () => {
     const onScreen = () =>
       page.evaluate((text) => {
         const seen = ((window as unknown as { __snackbars?: Map<Element, number> }).__snackbars ??= new Map());
-        const el = [...document.querySelectorAll('div')].find((d) => [...d.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent === text));
+        const el = [...document.querySelectorAll('div')].find((d) =>
+          [...d.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent === text),
+        );
         if (!el) return 0;
         if (!seen.has(el)) seen.set(el, seen.size + 1);
         return seen.get(el)!;

@@ -11,14 +11,24 @@ const OUT = join(REPO_ROOT, 'docs', 'screenshots');
 const SETTLE_MS = 700;
 
 const stageIs = (page: Page, text: string) =>
-  eventually(() => page.getByTestId('stage-text').textContent(), (shown) => shown === text, 60_000, JSON.stringify(text));
+  eventually(
+    () => page.getByTestId('stage-text').textContent(),
+    (shown) => shown === text,
+    60_000,
+    JSON.stringify(text),
+  );
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
   const harness = await startHarness();
   try {
     // Interstitials are kept out: they would cover the screen the pictures are of.
-    const held = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
+    const held = await openApp(harness.browser, harness.helper, {
+      width: 360,
+      height: 800,
+      banner: 'hold',
+      interstitial: 'fail',
+    });
     await stageIs(held.page, 'Ready!');
     await held.page.waitForTimeout(SETTLE_MS);
     await held.page.screenshot({ path: join(OUT, 'main-placeholder.png') });
@@ -29,7 +39,12 @@ async function main() {
 
     await held.page.getByRole('button', { name: 'Stop' }).click();
     await stageIs(held.page, 'Connected!');
-    await eventually(() => held.page.getByTestId('elapsed-text').textContent(), (text) => (text ?? '') >= '00:00:03', 10_000, 'a few seconds up');
+    await eventually(
+      () => held.page.getByTestId('elapsed-text').textContent(),
+      (text) => (text ?? '') >= '00:00:03',
+      10_000,
+      'a few seconds up',
+    );
     await held.page.waitForTimeout(SETTLE_MS);
     await held.page.screenshot({ path: join(OUT, 'main-connected.png') });
     await held.page.getByRole('button', { name: 'Stop' }).click();

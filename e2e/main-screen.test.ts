@@ -1,7 +1,16 @@
 // The main screen in Debian's chromium, on the exported web build served by the real helper.
 import type { Page } from 'playwright-core';
 
-import { computedStyleOf, eventually, openApp, rectsOf, settle, startHarness, type Harness, type OpenedApp } from './harness';
+import {
+  computedStyleOf,
+  eventually,
+  openApp,
+  rectsOf,
+  settle,
+  startHarness,
+  type Harness,
+  type OpenedApp,
+} from './harness';
 
 jest.setTimeout(60_000);
 
@@ -11,10 +20,18 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => harness?.close());
 
-const LAYERS = ['app-frame', 'main-body', 'connect-layer', 'stop-layer', 'ad-placeholder-slot', 'status-block'] as const;
+const LAYERS = [
+  'app-frame',
+  'main-body',
+  'connect-layer',
+  'stop-layer',
+  'ad-placeholder-slot',
+  'status-block',
+] as const;
 
 /** Opacity of a fade layer as the browser paints it. */
-const opacityOf = async (page: Page, testId: string) => Number((await computedStyleOf(page, testId, ['opacity'])).opacity);
+const opacityOf = async (page: Page, testId: string) =>
+  Number((await computedStyleOf(page, testId, ['opacity'])).opacity);
 
 /** The stage lines on screen: the current one and any still fading out. */
 const stageLines = (page: Page) =>
@@ -77,7 +94,10 @@ describe.each([
     // The shared rectangle's middle belongs to the topmost button, faded out or not.
     const hit = await app.page.evaluate(() => {
       const box = document.querySelector('[data-testid="stop-layer"]')!.getBoundingClientRect();
-      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('[data-testid$="-layer"]')?.getAttribute('data-testid');
+      return document
+        .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        ?.closest('[data-testid$="-layer"]')
+        ?.getAttribute('data-testid');
     });
     expect(hit).toBe('stop-layer');
   });
@@ -87,13 +107,17 @@ describe.each([
     const connect = await computedStyleOf(app.page, 'connect-button', ['background-color', 'border-top-left-radius']);
     expect(connect['background-color']).toBe('rgb(64, 196, 255)');
     expect(px(connect['border-top-left-radius']!)).toBe(100);
-    expect((await computedStyleOf(app.page, 'stop-button', ['background-color']))['background-color']).toBe('rgb(244, 67, 54)');
+    expect((await computedStyleOf(app.page, 'stop-button', ['background-color']))['background-color']).toBe(
+      'rgb(244, 67, 54)',
+    );
 
     const labels = [];
     for (const text of ['Connect', 'Stop', 'VPN']) {
-      const style = await app.page
-        .getByText(text, { exact: true })
-        .evaluate((node) => ({ color: getComputedStyle(node).color, size: getComputedStyle(node).fontSize, weight: getComputedStyle(node).fontWeight }));
+      const style = await app.page.getByText(text, { exact: true }).evaluate((node) => ({
+        color: getComputedStyle(node).color,
+        size: getComputedStyle(node).fontSize,
+        weight: getComputedStyle(node).fontWeight,
+      }));
       labels.push({ text, ...style });
     }
     for (const label of labels.slice(0, 2)) {
@@ -116,7 +140,9 @@ describe.each([
     expect(Math.abs(row['elapsed-text'].left - row['timer-icon'].right - 0.007 * W)).toBeLessThan(1);
 
     const info = await app.page.evaluate(() => {
-      const glyph = [...document.querySelectorAll('[data-testid="info-button"] *')].find((n) => /material/i.test(getComputedStyle(n).fontFamily))!;
+      const glyph = [...document.querySelectorAll('[data-testid="info-button"] *')].find((n) =>
+        /material/i.test(getComputedStyle(n).fontFamily),
+      )!;
       return { size: getComputedStyle(glyph).fontSize, family: getComputedStyle(glyph).fontFamily };
     });
     expect(Math.abs(px(info.size) - 0.075 * W)).toBeLessThan(0.01);
@@ -127,7 +153,10 @@ describe.each([
       document.fonts.ready.then(() => {
         const timer = document.querySelector('[data-testid="timer-icon"]')!;
         return {
-          faces: Array.from(document.fonts).map((face) => ({ family: face.family.replace(/"/g, ''), status: face.status })),
+          faces: Array.from(document.fonts).map((face) => ({
+            family: face.family.replace(/"/g, ''),
+            status: face.status,
+          })),
           family: getComputedStyle(timer).fontFamily,
           drawn: timer.getBoundingClientRect().width,
         };
@@ -149,7 +178,12 @@ describe.each([
 
 describe('desktop presentation', () => {
   test('a landscape window shows a portrait phone-shaped frame of its height, centred, laid out in the frame', async () => {
-    const app = await openApp(harness.browser, harness.helper, { width: 1280, height: 800, banner: 'hold', interstitial: 'fail' });
+    const app = await openApp(harness.browser, harness.helper, {
+      width: 1280,
+      height: 800,
+      banner: 'hold',
+      interstitial: 'fail',
+    });
     try {
       const r = await rectsOf(app.page, LAYERS);
       expect(r['app-frame']).toMatchObject({ left: 460, top: 0, width: 360, height: 800 });
@@ -162,10 +196,20 @@ describe('desktop presentation', () => {
   });
 
   test('a change of window size moves and resizes everything on the next build', async () => {
-    const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
+    const app = await openApp(harness.browser, harness.helper, {
+      width: 360,
+      height: 800,
+      banner: 'hold',
+      interstitial: 'fail',
+    });
     try {
       await app.page.setViewportSize({ width: 412, height: 915 });
-      const r = await eventually(() => rectsOf(app.page, LAYERS), (rects) => rects['app-frame'].width === 412, 5_000, 'the new size');
+      const r = await eventually(
+        () => rectsOf(app.page, LAYERS),
+        (rects) => rects['app-frame'].width === 412,
+        5_000,
+        'the new size',
+      );
       expect(Math.abs(r['connect-layer'].width - 0.432 * 412)).toBeLessThan(1);
       expect(Math.abs(r['main-body'].bottom - r['connect-layer'].bottom - 0.1275 * 915)).toBeLessThan(1);
       expect(Math.abs(r['status-block'].top - r['main-body'].top - 0.45 * 915)).toBeLessThan(1);
@@ -175,7 +219,12 @@ describe('desktop presentation', () => {
   });
 
   test('a frame narrower than the ad slot has it overhang both edges equally', async () => {
-    const app = await openApp(harness.browser, harness.helper, { width: 280, height: 700, banner: 'hold', interstitial: 'fail' });
+    const app = await openApp(harness.browser, harness.helper, {
+      width: 280,
+      height: 700,
+      banner: 'hold',
+      interstitial: 'fail',
+    });
     try {
       const r = await rectsOf(app.page, ['main-body', 'ad-placeholder-slot']);
       expect(r['ad-placeholder-slot'].width).toBe(300);
@@ -189,8 +238,19 @@ describe('desktop presentation', () => {
 
 describe('frame settings', () => {
   test("the app bar's title as the document title, English (United States), and the light theme on a dark device", async () => {
-    const dark = await openApp(harness.browser, harness.helper, { width: 360, height: 800, colorScheme: 'dark', banner: 'hold', interstitial: 'fail' });
-    const light = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
+    const dark = await openApp(harness.browser, harness.helper, {
+      width: 360,
+      height: 800,
+      colorScheme: 'dark',
+      banner: 'hold',
+      interstitial: 'fail',
+    });
+    const light = await openApp(harness.browser, harness.helper, {
+      width: 360,
+      height: 800,
+      banner: 'hold',
+      interstitial: 'fail',
+    });
     try {
       const look = (page: Page) =>
         page.evaluate(() => {
@@ -229,7 +289,12 @@ describe('stage text, fed stage reports at the tunnel API', () => {
   let app: OpenedApp;
   beforeAll(async () => {
     app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, interstitial: 'fail' });
-    await eventually(() => currentStage(app.page), (line) => line?.text === 'Ready!', 10_000, '"Ready!"');
+    await eventually(
+      () => currentStage(app.page),
+      (line) => line?.text === 'Ready!',
+      10_000,
+      '"Ready!"',
+    );
   });
   afterAll(() => app?.context.close());
 
@@ -244,7 +309,12 @@ describe('stage text, fed stage reports at the tunnel API', () => {
     ['disconnected', 'Ready!', 'rgb(0, 0, 0)'],
   ])('report %s shows %j in %s', async (raw, text, color) => {
     app.tunnel.inject({ type: 'stage', stage: raw });
-    const line = await eventually(() => currentStage(app.page), (l) => l?.text === text, 5_000, JSON.stringify(text));
+    const line = await eventually(
+      () => currentStage(app.page),
+      (l) => l?.text === text,
+      5_000,
+      JSON.stringify(text),
+    );
     expect(line!.color).toBe(color);
     // The blank line keeps the line's height.
     const { 'stage-text': box } = await rectsOf(app.page, ['stage-text']);
@@ -275,7 +345,12 @@ describe('on the browser clock', () => {
         };
       },
     });
-    await eventually(() => currentStage(app.page), (line) => line?.text === 'Ready!', 10_000, '"Ready!"');
+    await eventually(
+      () => currentStage(app.page),
+      (line) => line?.text === 'Ready!',
+      10_000,
+      '"Ready!"',
+    );
     await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
   });
   afterAll(() => app?.context.close());
@@ -285,7 +360,10 @@ describe('on the browser clock', () => {
     await app.page.clock.runFor(ms);
     await settle(app.page);
   };
-  const opacities = async () => ({ connect: await opacityOf(app.page, 'connect-layer'), stop: await opacityOf(app.page, 'stop-layer') });
+  const opacities = async () => ({
+    connect: await opacityOf(app.page, 'connect-layer'),
+    stop: await opacityOf(app.page, 'stop-layer'),
+  });
   // Fake frames come every 16 ms, so after t ms the last painted value is that of a frame in (t - 16, t].
   const expectFade = (value: number, from: number, to: number, elapsedMs: number, durationMs: number) => {
     const at = (t: number) => from + (to - from) * Math.min(1, Math.max(0, t / durationMs));
@@ -297,7 +375,12 @@ describe('on the browser clock', () => {
   const tapAndWaitFor = async (type: 'connect' | 'disconnect') => {
     const before = count(app, type);
     await tapButtonRectangle(app.page);
-    await eventually(async () => count(app, type), (n) => n === before + 1, 10_000, `a ${type} request`);
+    await eventually(
+      async () => count(app, type),
+      (n) => n === before + 1,
+      10_000,
+      `a ${type} request`,
+    );
     await settle(app.page);
   };
 
@@ -343,14 +426,21 @@ describe('on the browser clock', () => {
 
   test('a new stage text cross-fades with the old one over 130 ms', async () => {
     app.tunnel.inject({ type: 'stage', stage: 'CONNECTED' });
-    await eventually(() => stageLines(app.page), (lines) => lines.length === 2, 5_000, 'the switch to start');
+    await eventually(
+      () => stageLines(app.page),
+      (lines) => lines.length === 2,
+      5_000,
+      'the switch to start',
+    );
     expect(await stageLines(app.page)).toEqual([
       { text: 'Ready!', current: false, color: 'rgb(0, 0, 0)' },
       { text: 'Connected!', current: true, color: 'rgb(76, 175, 80)' },
     ]);
     await run(64);
     const mid = await app.page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-testid^="stage-text"]')).map((n) => Number(getComputedStyle(n.parentElement!).opacity)),
+      Array.from(document.querySelectorAll('[data-testid^="stage-text"]')).map((n) =>
+        Number(getComputedStyle(n.parentElement!).opacity),
+      ),
     );
     // Outgoing and incoming cross at about half way: frames land in (48, 64] ms of 130.
     expect(mid[0]).toBeGreaterThan(0.5);
@@ -360,14 +450,24 @@ describe('on the browser clock', () => {
     await run(82);
     expect(await stageLines(app.page)).toEqual([{ text: 'Connected!', current: true, color: 'rgb(76, 175, 80)' }]);
     app.tunnel.inject({ type: 'stage', stage: 'disconnected' });
-    await eventually(() => currentStage(app.page), (line) => line?.text === 'Ready!', 5_000, '"Ready!"');
+    await eventually(
+      () => currentStage(app.page),
+      (line) => line?.text === 'Ready!',
+      5_000,
+      '"Ready!"',
+    );
     await run(600);
   });
 
   test('through a real tunnel, each status tick is one commit and leaves the stage line alone', async () => {
     const commitCount = () => app.page.evaluate(() => (window as unknown as { __commits: number }).__commits);
     await tapAndWaitFor('connect');
-    await eventually(() => currentStage(app.page), (line) => line?.text === 'Connected!', 30_000, '"Connected!"');
+    await eventually(
+      () => currentStage(app.page),
+      (line) => line?.text === 'Connected!',
+      30_000,
+      '"Connected!"',
+    );
     await run(600);
     expect(await stageLines(app.page)).toEqual([{ text: 'Connected!', current: true, color: 'rgb(76, 175, 80)' }]);
     expect(commitCount()).resolves.toBeGreaterThan(0);
@@ -382,20 +482,37 @@ describe('on the browser clock', () => {
       const commitsBefore = await commitCount();
       await run(1000);
       // The tick's status query goes to the helper and back in real time.
-      await eventually(() => app.page.getByTestId('elapsed-text').textContent(), (text) => text !== elapsedBefore, 5_000, 'the status tick');
+      await eventually(
+        () => app.page.getByTestId('elapsed-text').textContent(),
+        (text) => text !== elapsedBefore,
+        5_000,
+        'the status tick',
+      );
       await new Promise((r) => setTimeout(r, 300));
       await settle(app.page);
       perTick.push((await commitCount()) - commitsBefore);
       const line = await app.page.evaluate(() => {
-        const node = document.querySelector('[data-testid="stage-text"]') as unknown as { __mark?: number; parentElement: Element };
-        return { mark: node.__mark, opacity: getComputedStyle(node.parentElement).opacity, lines: document.querySelectorAll('[data-testid^="stage-text"]').length };
+        const node = document.querySelector('[data-testid="stage-text"]') as unknown as {
+          __mark?: number;
+          parentElement: Element;
+        };
+        return {
+          mark: node.__mark,
+          opacity: getComputedStyle(node.parentElement).opacity,
+          lines: document.querySelectorAll('[data-testid^="stage-text"]').length,
+        };
       });
       expect(line).toEqual({ mark: 1, opacity: '1', lines: 1 });
     }
     expect(perTick).toEqual([1, 1, 1]);
 
     await tapAndWaitFor('disconnect');
-    await eventually(() => currentStage(app.page), (line) => line?.text === 'Ready!', 15_000, '"Ready!"');
+    await eventually(
+      () => currentStage(app.page),
+      (line) => line?.text === 'Ready!',
+      15_000,
+      '"Ready!"',
+    );
     await run(600);
   });
 });
@@ -403,7 +520,13 @@ describe('on the browser clock', () => {
 /** The grey of the sweep at a point of the 900x250 band, from the stops 0, 0.35, 0.5, 0.65, 1. */
 function shimmerGrey(x: number, y: number): number {
   const t = (x * 900 + y * 125) / (900 * 900 + 125 * 125);
-  const stops: [number, number][] = [[0, 224], [0.35, 224], [0.5, 245], [0.65, 224], [1, 224]];
+  const stops: [number, number][] = [
+    [0, 224],
+    [0.35, 224],
+    [0.5, 245],
+    [0.65, 224],
+    [1, 224],
+  ];
   const clamped = Math.min(1, Math.max(0, t));
   for (let i = 1; i < stops.length; i += 1) {
     const [t1, v1] = stops[i]!;
@@ -415,23 +538,37 @@ function shimmerGrey(x: number, y: number): number {
 
 /** The red channel of some rows of a PNG, decoded by the browser itself. */
 function pixelRows(page: Page, png: Buffer, rows: number[]): Promise<[number, number[]][]> {
-  return page.evaluate((args) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${args.base64}`;
-    return image.decode().then(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return args.rows.map((y) => [y, Array.from(context.getImageData(0, y, image.width, 1).data).filter((_, i) => i % 4 === 0)] as [number, number[]]);
-    });
-  }, { base64: png.toString('base64'), rows });
+  return page.evaluate(
+    (args) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${args.base64}`;
+      return image.decode().then(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return args.rows.map(
+          (y) =>
+            [y, Array.from(context.getImageData(0, y, image.width, 1).data).filter((_, i) => i % 4 === 0)] as [
+              number,
+              number[],
+            ],
+        );
+      });
+    },
+    { base64: png.toString('base64'), rows },
+  );
 }
 
 describe('ad slot', () => {
   test('the shimmer sweeps left to right every 1.5 s, undisturbed by rebuilds, until the banner comes with its shadow', async () => {
-    const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, banner: 'hold', interstitial: 'fail' });
+    const app = await openApp(harness.browser, harness.helper, {
+      width: 360,
+      height: 800,
+      banner: 'hold',
+      interstitial: 'fail',
+    });
     try {
       const sample = () =>
         app.page.evaluate(() => {
@@ -446,7 +583,9 @@ describe('ad slot', () => {
             duration: timing.duration,
             iterations: timing.iterations,
             easing: animation!.effect!.getTiming().easing,
-            animation: (animation as unknown as { __id?: number }).__id ?? ((animation as unknown as { __id: number }).__id = Math.random()),
+            animation:
+              (animation as unknown as { __id?: number }).__id ??
+              ((animation as unknown as { __id: number }).__id = Math.random()),
             startTime: animation!.startTime,
           };
         });
@@ -506,7 +645,12 @@ describe('information dialog and privacy page', () => {
       await app.page.getByText('Privacy Policy & Terms of Use').first().waitFor();
       await app.page.getByText('privacy@korvessa.example').waitFor();
       await app.page.getByRole('link', { name: /back/ }).click();
-      await eventually(() => app.page.getByText('Hey there!').count(), (n) => n === 0, 5_000, 'the dialog to be gone');
+      await eventually(
+        () => app.page.getByText('Hey there!').count(),
+        (n) => n === 0,
+        5_000,
+        'the dialog to be gone',
+      );
       await app.page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible' });
       await expect(app.page.getByText('VPN', { exact: true }).isVisible()).resolves.toBe(true);
       expect(app.errors).toEqual([]);

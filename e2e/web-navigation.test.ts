@@ -42,7 +42,11 @@ function focused(page: Page) {
     const active = document.activeElement as HTMLElement | null;
     const modal = document.querySelector('[aria-modal="true"]');
     return {
-      id: active?.getAttribute('data-testid') ?? active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? null,
+      id:
+        active?.getAttribute('data-testid') ??
+        active?.getAttribute('aria-label') ??
+        active?.textContent?.trim() ??
+        null,
       inModal: Boolean(modal && active && modal.contains(active)),
     };
   });
@@ -81,7 +85,12 @@ describe('the privacy page in the browser history', () => {
     await mainScreenShown(page);
     // Still the app, with its helper session: a connect goes out.
     await page.getByTestId('connect-button').click({ force: true });
-    await eventually(async () => app.tunnel.sent.filter((m) => m.type === 'connect').length, (n) => n === 1, 10_000, 'connect request');
+    await eventually(
+      async () => app.tunnel.sent.filter((m) => m.type === 'connect').length,
+      (n) => n === 1,
+      10_000,
+      'connect request',
+    );
     expect(app.errors).toEqual([]);
   });
 
@@ -160,13 +169,30 @@ describe('the information dialog in the browser history and on the keyboard', ()
     await page.getByTestId('info-button').focus();
     await page.keyboard.press('Enter');
     await dialogTitle(page).waitFor();
-    await eventually(() => focused(page), (f) => f.id === 'donation-button', 5000, 'focus on the donation button');
+    await eventually(
+      () => focused(page),
+      (f) => f.id === 'donation-button',
+      5000,
+      'focus on the donation button',
+    );
 
     const forward = await walkFocus(page, 'Tab', 5);
     const backward = await walkFocus(page, 'Shift+Tab', 5);
     for (const step of [...forward, ...backward]) expect(step.inModal).toBe(true);
-    expect(forward.map((s) => s.id)).toEqual(['privacy-policy-button', 'donation-button', 'privacy-policy-button', 'donation-button', 'privacy-policy-button']);
-    expect(backward.map((s) => s.id)).toEqual(['donation-button', 'privacy-policy-button', 'donation-button', 'privacy-policy-button', 'donation-button']);
+    expect(forward.map((s) => s.id)).toEqual([
+      'privacy-policy-button',
+      'donation-button',
+      'privacy-policy-button',
+      'donation-button',
+      'privacy-policy-button',
+    ]);
+    expect(backward.map((s) => s.id)).toEqual([
+      'donation-button',
+      'privacy-policy-button',
+      'donation-button',
+      'privacy-policy-button',
+      'donation-button',
+    ]);
     expect(await page.getByTestId('connect-button').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
 
     // Enter acts on the focused button in the dialog, never on Connect behind it.
@@ -182,7 +208,9 @@ describe('the contact address on the keyboard', () => {
   test.each(['Enter', 'Space'])('%s on the focused address copies it and confirms', async (key) => {
     const app = await files.open(SCREEN);
     const { page } = app;
-    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: files.harness().helper.origin });
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: files.harness().helper.origin,
+    });
     await openPolicyFromDialog(app);
     // Reach the address with Tab, as a keyboard user would.
     await eventually(

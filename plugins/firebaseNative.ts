@@ -49,7 +49,10 @@ export function googleServiceInfoPlist(backend: BackendOptions & { iosAppId: str
     ['GOOGLE_APP_ID', backend.iosAppId],
   ];
   const body = entries
-    .map(([key, value]) => `\t<key>${key}</key>\n\t${typeof value === 'boolean' ? `<${value}/>` : `<string>${xmlText(value)}</string>`}`)
+    .map(
+      ([key, value]) =>
+        `\t<key>${key}</key>\n\t${typeof value === 'boolean' ? `<${value}/>` : `<string>${xmlText(value)}</string>`}`,
+    )
     .join('\n');
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -108,7 +111,8 @@ export function configureFirebaseInAppDelegate(contents: string): string {
   if (!/^[ \t]*import\s+FirebaseCore[ \t]*$/m.test(out)) out = `import FirebaseCore\n${out}`;
   if (out.includes('FirebaseApp.configure()')) return out;
   const launch = /(didFinishLaunchingWithOptions launchOptions:[^{]*\{\n)/;
-  if (!launch.test(out)) throw new FirebaseFilesError('AppDelegate.swift has no didFinishLaunchingWithOptions to configure the backend in');
+  if (!launch.test(out))
+    throw new FirebaseFilesError('AppDelegate.swift has no didFinishLaunchingWithOptions to configure the backend in');
   return out.replace(launch, '$1    FirebaseApp.configure()\n');
 }
 

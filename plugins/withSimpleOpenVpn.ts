@@ -4,7 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AndroidConfig, withAndroidManifest, withDangerousMod, withSettingsGradle, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withSettingsGradle,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
 
 export interface SimpleOpenVpnOptions {
@@ -17,7 +23,12 @@ export interface SimpleOpenVpnOptions {
 }
 
 /** The libraries OpenVPNService loads or runs unconditionally (the library's release has a few more). */
-export const REQUIRED_NATIVE_LIBRARIES = ['libovpnexec.so', 'libopenvpn.so', 'libovpnutil.so', 'libosslspeedtest.so'] as const;
+export const REQUIRED_NATIVE_LIBRARIES = [
+  'libovpnexec.so',
+  'libopenvpn.so',
+  'libovpnutil.so',
+  'libosslspeedtest.so',
+] as const;
 export const DEFAULT_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'] as const;
 
 export const OPENVPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
@@ -33,7 +44,10 @@ export class MissingNativeLibrariesError extends Error {
 }
 
 /** The native libraries absent from jniLibsDir, as paths from the project root. */
-export function missingNativeLibraries(projectRoot: string, options: Pick<SimpleOpenVpnOptions, 'jniLibsDir' | 'abis'>): string[] {
+export function missingNativeLibraries(
+  projectRoot: string,
+  options: Pick<SimpleOpenVpnOptions, 'jniLibsDir' | 'abis'>,
+): string[] {
   return options.abis.flatMap((abi) =>
     REQUIRED_NATIVE_LIBRARIES.map((lib) => path.join(options.jniLibsDir, abi, lib)).filter(
       (file) => !fs.existsSync(path.join(projectRoot, file)),
@@ -115,7 +129,8 @@ const withNativeLibraries: ConfigPlugin<SimpleOpenVpnOptions> = (config, options
         const target = path.join(platformProjectRoot, 'app', 'src', 'main', 'jniLibs', abi);
         await fs.promises.mkdir(target, { recursive: true });
         for (const lib of fs.readdirSync(path.join(projectRoot, options.jniLibsDir, abi))) {
-          if (lib.endsWith('.so')) await fs.promises.copyFile(path.join(projectRoot, options.jniLibsDir, abi, lib), path.join(target, lib));
+          if (lib.endsWith('.so'))
+            await fs.promises.copyFile(path.join(projectRoot, options.jniLibsDir, abi, lib), path.join(target, lib));
         }
       }
       return cfg;

@@ -28,7 +28,10 @@ const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-prebuild-'))
 /** The project's files as they stand (committed or not), with node_modules linked in. */
 function scratchCopy(name: string): string {
   const dir = path.join(scratchRoot, name);
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' })
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
     .split('\0')
     .filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
   for (const file of files) {
@@ -42,8 +45,13 @@ function scratchCopy(name: string): string {
 function prebuild(dir: string, platform: 'android' | 'ios', env: Record<string, string>) {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env };
   // Only the settings each case names: none leaks in from the caller's environment.
-  for (const key of Object.keys(childEnv)) if (/^(EXPO_PUBLIC_|KORVESSA_)/.test(key) && !(key in env)) delete childEnv[key];
-  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], { cwd: dir, env: childEnv, encoding: 'utf8' });
+  for (const key of Object.keys(childEnv))
+    if (/^(EXPO_PUBLIC_|KORVESSA_)/.test(key) && !(key in env)) delete childEnv[key];
+  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
+    cwd: dir,
+    env: childEnv,
+    encoding: 'utf8',
+  });
   return { ok: result.status === 0, output: `${result.stdout}\n${result.stderr}` };
 }
 
@@ -57,13 +65,21 @@ function checkAndroid(dir: string): void {
   assert.match(manifest, /android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/, 'portrait activity');
   assert.match(
     manifest,
-    new RegExp(`android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ADS.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID}"`),
+    new RegExp(
+      `android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ADS.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID}"`,
+    ),
     'the ad service app id',
   );
   for (const permission of ['INTERNET', 'POST_NOTIFICATIONS', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_SPECIAL_USE']) {
-    assert.match(manifest, new RegExp(`<uses-permission android:name="android.permission.${permission}"/>`), `permission ${permission}`);
+    assert.match(
+      manifest,
+      new RegExp(`<uses-permission android:name="android.permission.${permission}"/>`),
+      `permission ${permission}`,
+    );
   }
-  const service = /<service android:name="de\.blinkt\.openvpn\.core\.OpenVPNService"[^>]*>([\s\S]*?)<\/service>/.exec(manifest);
+  const service = /<service android:name="de\.blinkt\.openvpn\.core\.OpenVPNService"[^>]*>([\s\S]*?)<\/service>/.exec(
+    manifest,
+  );
   assert.ok(service, 'the VPN service declared');
   assert.match(service[0], /android:foregroundServiceType="specialUse"/, 'its foreground service type');
   assert.match(service[0], /android:permission="android.permission.BIND_VPN_SERVICE"/, 'its permission');
@@ -92,16 +108,40 @@ function checkIos(dir: string): void {
   const plist = read(dir, 'ios/KorvessaVPN/Info.plist');
   const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist);
   assert.ok(orientations, 'orientations listed');
-  assert.deepEqual(orientations[1]!.match(/UIInterfaceOrientation\w+/g), ['UIInterfaceOrientationPortrait'], 'portrait only');
-  assert.match(plist, new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${ADS.EXPO_PUBLIC_ADMOB_IOS_APP_ID}</string>`), 'the ad service app id');
-  assert.match(read(dir, 'ios/KorvessaVPN.xcodeproj/project.pbxproj'), new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = "${PACKAGE}";`), 'bundle id');
+  assert.deepEqual(
+    orientations[1]!.match(/UIInterfaceOrientation\w+/g),
+    ['UIInterfaceOrientationPortrait'],
+    'portrait only',
+  );
+  assert.match(
+    plist,
+    new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${ADS.EXPO_PUBLIC_ADMOB_IOS_APP_ID}</string>`),
+    'the ad service app id',
+  );
+  assert.match(
+    read(dir, 'ios/KorvessaVPN.xcodeproj/project.pbxproj'),
+    new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = "${PACKAGE}";`),
+    'bundle id',
+  );
   const firebase = read(dir, 'ios/KorvessaVPN/GoogleService-Info.plist');
-  assert.match(firebase, new RegExp(`<key>GOOGLE_APP_ID</key>\\s*<string>${BACKEND.EXPO_PUBLIC_FIREBASE_IOS_APP_ID}</string>`), 'iOS app id');
+  assert.match(
+    firebase,
+    new RegExp(`<key>GOOGLE_APP_ID</key>\\s*<string>${BACKEND.EXPO_PUBLIC_FIREBASE_IOS_APP_ID}</string>`),
+    'iOS app id',
+  );
   assert.match(firebase, new RegExp(`<key>BUNDLE_ID</key>\\s*<string>${PACKAGE}</string>`), 'its bundle id');
   const delegate = read(dir, 'ios/KorvessaVPN/AppDelegate.swift');
   assert.match(delegate, /^import FirebaseCore$/m, 'Firebase imported');
-  assert.match(delegate, /didFinishLaunchingWithOptions[^{]*\{\n\s*FirebaseApp\.configure\(\)/, 'Firebase configured first at launch');
-  assert.equal(JSON.parse(read(dir, 'ios/Podfile.properties.json'))['ios.useFrameworks'], 'static', 'static frameworks');
+  assert.match(
+    delegate,
+    /didFinishLaunchingWithOptions[^{]*\{\n\s*FirebaseApp\.configure\(\)/,
+    'Firebase configured first at launch',
+  );
+  assert.equal(
+    JSON.parse(read(dir, 'ios/Podfile.properties.json'))['ios.useFrameworks'],
+    'static',
+    'static frameworks',
+  );
 }
 
 function run(): void {
@@ -127,26 +167,49 @@ function run(): void {
   const demo = scratchCopy('demo');
   const libs = path.join(demo, 'native/openvpn-jniLibs/x86_64');
   fs.mkdirSync(libs, { recursive: true });
-  for (const lib of ['libovpnexec.so', 'libopenvpn.so', 'libovpnutil.so', 'libosslspeedtest.so']) fs.writeFileSync(path.join(libs, lib), 'stand-in');
+  for (const lib of ['libovpnexec.so', 'libopenvpn.so', 'libovpnutil.so', 'libosslspeedtest.so'])
+    fs.writeFileSync(path.join(libs, lib), 'stand-in');
   const onlyX86 = prebuild(demo, 'android', {});
   assert.ok(!onlyX86.ok && /armeabi-v7a\/libovpnexec\.so/.test(onlyX86.output), 'every ABI needs its libraries');
-  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86']) fs.cpSync(libs, path.join(demo, 'native/openvpn-jniLibs', abi), { recursive: true });
+  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86'])
+    fs.cpSync(libs, path.join(demo, 'native/openvpn-jniLibs', abi), { recursive: true });
   const demoBuild = prebuild(demo, 'android', {});
   assert.ok(demoBuild.ok, `demo prebuild failed:\n${demoBuild.output}`);
-  assert.equal(read(demo, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so'), 'stand-in', 'native libraries copied');
-  assert.ok(!fs.existsSync(path.join(demo, 'android/app/google-services.json')), 'no google-services.json without a backend');
-  assert.doesNotMatch(read(demo, 'android/app/build.gradle'), /google-services/, 'no google-services plugin without a backend');
+  assert.equal(
+    read(demo, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so'),
+    'stand-in',
+    'native libraries copied',
+  );
+  assert.ok(
+    !fs.existsSync(path.join(demo, 'android/app/google-services.json')),
+    'no google-services.json without a backend',
+  );
+  assert.doesNotMatch(
+    read(demo, 'android/app/build.gradle'),
+    /google-services/,
+    'no google-services plugin without a backend',
+  );
   const iosDemo = prebuild(demo, 'ios', {});
   assert.ok(iosDemo.ok, `demo ios prebuild failed:\n${iosDemo.output}`);
-  assert.doesNotMatch(read(demo, 'ios/KorvessaVPN/AppDelegate.swift'), /Firebase/, 'no Firebase set-up without a backend');
+  assert.doesNotMatch(
+    read(demo, 'ios/KorvessaVPN/AppDelegate.swift'),
+    /Firebase/,
+    'no Firebase set-up without a backend',
+  );
   console.log('demo settings: libraries copied, no Firebase set-up');
 
   // A backend without the iOS app id serves Android; iOS stops, naming the setting.
   const noIosId = scratchCopy('no-ios-id');
   const { EXPO_PUBLIC_FIREBASE_IOS_APP_ID: _ios, ...androidOnly } = BACKEND;
-  assert.ok(prebuild(noIosId, 'android', { ...androidOnly, KORVESSA_BUNDLE_ONLY: '1' }).ok, 'android prebuild without the iOS app id');
+  assert.ok(
+    prebuild(noIosId, 'android', { ...androidOnly, KORVESSA_BUNDLE_ONLY: '1' }).ok,
+    'android prebuild without the iOS app id',
+  );
   const iosRefused = prebuild(noIosId, 'ios', { ...androidOnly, KORVESSA_BUNDLE_ONLY: '1' });
-  assert.ok(!iosRefused.ok && /EXPO_PUBLIC_FIREBASE_IOS_APP_ID is missing/.test(iosRefused.output), `ios prebuild must name the missing setting:\n${iosRefused.output}`);
+  assert.ok(
+    !iosRefused.ok && /EXPO_PUBLIC_FIREBASE_IOS_APP_ID is missing/.test(iosRefused.output),
+    `ios prebuild must name the missing setting:\n${iosRefused.output}`,
+  );
   console.log('backend without the iOS app id: android generated, ios refused naming the setting');
 }
 

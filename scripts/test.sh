@@ -17,8 +17,9 @@ step() { printf '\n==> %s\n' "$*"; }
 step "Type check"
 npx tsc --noEmit
 
-step "Lint"
+step "Lint and format"
 npx eslint . --max-warnings 0
+npx prettier --check . --log-level warn
 
 step "Unit and helper tests"
 npx jest --selectProjects app node --json --outputFile "$results/unit.json"

@@ -10,7 +10,12 @@ const EMPTY_VIEW = join(__dirname, 'emptyAppFrame.cjs');
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function resolveForNode(request, parent, ...rest) {
   if (request === 'react-native') return resolve.call(this, 'react-native-web', parent, ...rest);
-  if (/^\.\.\/screens\/AppFrame(\.tsx)?$/.test(request) && parent && /[\\/]src[\\/]app[\\/]/.test(String(parent.filename))) return EMPTY_VIEW;
+  if (
+    /^\.\.\/screens\/AppFrame(\.tsx)?$/.test(request) &&
+    parent &&
+    /[\\/]src[\\/]app[\\/]/.test(String(parent.filename))
+  )
+    return EMPTY_VIEW;
   return resolve.call(this, request, parent, ...rest);
 };
 for (const ext of ['.png', '.jpg', '.ttf', '.ovpn']) {

@@ -24,10 +24,15 @@ export function entryProject(scratch: string, entry: string): string {
   // The `@/` path alias, which Metro reads from here.
   cpSync(join(REPO_ROOT, 'tsconfig.json'), join(project, 'tsconfig.json'));
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(project, 'node_modules'));
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'screen-bench', private: true, main: `bench/${entry}` }));
+  writeFileSync(
+    join(project, 'package.json'),
+    JSON.stringify({ name: 'screen-bench', private: true, main: `bench/${entry}` }),
+  );
   writeFileSync(
     join(project, 'app.json'),
-    JSON.stringify({ expo: { name: 'bench', slug: 'bench', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'bench', slug: 'bench', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   return project;
 }
@@ -42,7 +47,11 @@ export interface Builds {
 }
 
 export function exportBuilds(scratch: string): Builds {
-  const builds: Builds = { app: join(scratch, 'app-dist'), screen: join(scratch, 'screen-dist'), bare: join(scratch, 'bare-dist') };
+  const builds: Builds = {
+    app: join(scratch, 'app-dist'),
+    screen: join(scratch, 'screen-dist'),
+    bare: join(scratch, 'bare-dist'),
+  };
   exportWeb(REPO_ROOT, builds.app);
   exportWeb(entryProject(scratch, 'screen-only.tsx'), builds.screen);
   exportWeb(entryProject(scratch, 'screen-bare.tsx'), builds.bare);

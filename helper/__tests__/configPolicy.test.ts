@@ -85,14 +85,22 @@ describe("OpenVPN's option line limit", () => {
   ])('%s: accepted %s', (_label, text, accepted) => {
     const violation = checkClientConfig(text);
     if (accepted) expect(violation).toBeNull();
-    else expect(violation).toMatchObject({ directive: '(syntax)', reason: expect.stringContaining('OpenVPN refuses option lines over 255 bytes') });
+    else
+      expect(violation).toMatchObject({
+        directive: '(syntax)',
+        reason: expect.stringContaining('OpenVPN refuses option lines over 255 bytes'),
+      });
     const dir = mkdtempSync(join(tmpdir(), 'line-limit-'));
     try {
       writeFileSync(join(dir, 'c.conf'), text);
-      const run = spawnSync('openvpn', ['--config', join(dir, 'c.conf'), '--dev', 'null', '--route-noexec', '--ifconfig-noexec', '--verb', '0'], {
-        encoding: 'utf8',
-        timeout: 5000,
-      });
+      const run = spawnSync(
+        'openvpn',
+        ['--config', join(dir, 'c.conf'), '--dev', 'null', '--route-noexec', '--ifconfig-noexec', '--verb', '0'],
+        {
+          encoding: 'utf8',
+          timeout: 5000,
+        },
+      );
       expect(`${run.stdout}${run.stderr}`.includes('Maximum option line length')).toBe(!accepted);
     } finally {
       rmSync(dir, { recursive: true, force: true });

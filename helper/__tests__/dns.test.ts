@@ -1,4 +1,13 @@
-import { lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ResolvConfBackend, type DnsRecord } from '../src/dns';
@@ -6,7 +15,9 @@ import { HostNetwork, RECORD_FILE } from '../src/hostNetwork';
 import { createLogger } from '../src/log';
 
 const TUNNEL = { servers: ['10.78.0.1', '10.78.0.2', '10.78.0.3', '10.78.0.4'], searchDomains: ['tunnel.example'] };
-const ORIGINAL = Buffer.from('# from the local network\nnameserver 192.168.1.1\nsearch home.example\noptions edns0 trust-ad\n\n');
+const ORIGINAL = Buffer.from(
+  '# from the local network\nnameserver 192.168.1.1\nsearch home.example\noptions edns0 trust-ad\n\n',
+);
 
 let dir: string;
 let path: string;
@@ -39,7 +50,7 @@ describe('/etc/resolv.conf while a tunnel is up', () => {
     expect(statSync(path).mode & 0o777).toBe(0o640);
   });
 
-  test("a symlink is replaced, never written through, and comes back pointing where it did", async () => {
+  test('a symlink is replaced, never written through, and comes back pointing where it did', async () => {
     const target = join(dir, 'managed-by-someone-else.conf');
     writeFileSync(target, ORIGINAL);
     symlinkSync(target, path);

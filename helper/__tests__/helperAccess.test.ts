@@ -1,7 +1,12 @@
 // Who may talk to the helper, and what happens to messages it cannot use.
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import { TOKEN_PROTOCOL_PREFIX, TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PATH, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
+import {
+  TOKEN_PROTOCOL_PREFIX,
+  TOKEN_REFUSED_CLOSE_CODE,
+  TUNNEL_API_PATH,
+  TUNNEL_API_PROTOCOL,
+} from '@/shared/tunnelProtocol';
 import { expectNoSecrets, removeScratch, startHelper, type RunningHelper } from './support/helperProcess';
 
 jest.setTimeout(30000);
@@ -21,26 +26,33 @@ afterAll(async () => {
 afterAll(removeScratch);
 
 function get(path: string, options: { host?: string; method?: string } = {}) {
-  return new Promise<{ status: number; type: string | undefined; policy: string | undefined; body: string }>((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: helper.port,
-        path,
-        method: options.method ?? 'GET',
-        headers: { Host: options.host ?? `127.0.0.1:${helper.port}` },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], policy: res.headers['content-security-policy'] as string | undefined, body }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; type: string | undefined; policy: string | undefined; body: string }>(
+    (resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: helper.port,
+          path,
+          method: options.method ?? 'GET',
+          headers: { Host: options.host ?? `127.0.0.1:${helper.port}` },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: res.headers['content-type'],
+              policy: res.headers['content-security-policy'] as string | undefined,
+              body,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 interface OpenOptions {
@@ -51,7 +63,9 @@ interface OpenOptions {
 }
 
 /** Opens an API connection the way a page would, with parts left out or changed. */
-function open(options: OpenOptions = {}): Promise<{ ws: WebSocket; first: unknown } | { status: number } | { closed: number }> {
+function open(
+  options: OpenOptions = {},
+): Promise<{ ws: WebSocket; first: unknown } | { status: number } | { closed: number }> {
   const token = options.token === undefined ? helper.token : options.token;
   const origin = options.origin === undefined ? helper.origin : options.origin;
   const protocols = token === null ? [TUNNEL_API_PROTOCOL] : [TUNNEL_API_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
@@ -114,7 +128,12 @@ describe('web build', () => {
 
   test('pages may run only the build’s own scripts and connect only to their own helper', async () => {
     const res = await get('/', { host: `localhost:${helper.port}` });
-    const policy = Object.fromEntries((res.policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    const policy = Object.fromEntries(
+      (res.policy ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
     expect(policy).toMatchObject({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
@@ -174,15 +193,18 @@ describe('API access', () => {
     expect(await open({ path: '/api/other' })).toEqual({ status: 404 });
   });
 
-  test.each([['127.0.0.1'], ['localhost'], ['[::1]']])('a page on %s gets the hello with the current stage', async (name) => {
-    const origin = `http://${name}:${helper.port}`;
-    const result = await open({ origin, host: `${name}:${helper.port}` });
-    expect(result).toMatchObject({ first: { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'disconnected' } });
-    if ('ws' in result) {
-      expect(result.ws.protocol).toBe(TUNNEL_API_PROTOCOL);
-      result.ws.close();
-    }
-  });
+  test.each([['127.0.0.1'], ['localhost'], ['[::1]']])(
+    'a page on %s gets the hello with the current stage',
+    async (name) => {
+      const origin = `http://${name}:${helper.port}`;
+      const result = await open({ origin, host: `${name}:${helper.port}` });
+      expect(result).toMatchObject({ first: { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'disconnected' } });
+      if ('ws' in result) {
+        expect(result.ws.protocol).toBe(TUNNEL_API_PROTOCOL);
+        result.ws.close();
+      }
+    },
+  );
 });
 
 describe('messages the helper cannot use', () => {
@@ -202,10 +224,20 @@ describe('messages the helper cannot use', () => {
     ['a negative id', '{"type":"getStage","id":-1}', 'bad_message', null],
     ['an unknown type', '{"type":"reboot","id":3}', 'bad_message', 3],
     ['an extra field', '{"type":"getStage","id":4,"all":true}', 'bad_message', 4],
-    ['a number where a string belongs', JSON.stringify({ type: 'connect', id: 5, ...connectFields, password: 7 }), 'bad_message', 5],
+    [
+      'a number where a string belongs',
+      JSON.stringify({ type: 'connect', id: 5, ...connectFields, password: 7 }),
+      'bad_message',
+      5,
+    ],
     ['a missing field', JSON.stringify({ type: 'connect', id: 6, config: 'client\n' }), 'bad_message', 6],
     ['a binary frame', Buffer.from('{"type":"getStage","id":7}'), 'bad_message', null],
-    ['an oversized message', JSON.stringify({ type: 'connect', id: 8, ...connectFields, config: 'x'.repeat(100_000) }), 'too_large', null],
+    [
+      'an oversized message',
+      JSON.stringify({ type: 'connect', id: 8, ...connectFields, config: 'x'.repeat(100_000) }),
+      'too_large',
+      null,
+    ],
   ])('%s gets an error reply', async (_label, payload, code, id) => {
     const reply = nextMessage(ws);
     ws.send(payload);

@@ -80,7 +80,11 @@ beforeAll(async () => {
   FORBIDDEN.forEach(([, line], i) => writeFileSync(join(dir, `forbidden-${i}.ovpn`), `${base}${line}\n`));
   for (const [name, line] of FAILING) writeFileSync(join(dir, name), `${base}${line}\n`);
   helper = await startHelper({ args: ['--config-dir', dir] });
-  service = new HelperDeviceVpnService({ helperUrl: helper.origin, token: helper.token, WebSocket: browserLikeWebSocket(helper.origin) });
+  service = new HelperDeviceVpnService({
+    helperUrl: helper.origin,
+    token: helper.token,
+    WebSocket: browserLikeWebSocket(helper.origin),
+  });
   stages = new StageLog(service);
   await service.initialize();
 });
@@ -98,7 +102,11 @@ describe('configurations', () => {
   test.each(FORBIDDEN.map(([label, line, directive], i) => [label, directive, line, i] as const))(
     'one with %s is refused by name, and nothing starts',
     async (_label, directive, line, i) => {
-      await expectRefusal(request(`${base}${line}\n`), 'config_refused', new RegExp(`forbidden-${i}\\.ovpn: directive "${directive}"`));
+      await expectRefusal(
+        request(`${base}${line}\n`),
+        'config_refused',
+        new RegExp(`forbidden-${i}\\.ovpn: directive "${directive}"`),
+      );
     },
   );
 

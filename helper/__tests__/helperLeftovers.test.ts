@@ -3,7 +3,17 @@
 // helper clears what an older one could not. Files that are to hold the token are never ones
 // another user could read.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
@@ -48,7 +58,11 @@ async function started(options: Parameters<typeof startHelper>[0] = {}): Promise
   return helper;
 }
 
-async function connected(helper: RunningHelper, config: string, until = 'CONNECTED'): Promise<{ service: HelperDeviceVpnService; stages: StageLog }> {
+async function connected(
+  helper: RunningHelper,
+  config: string,
+  until = 'CONNECTED',
+): Promise<{ service: HelperDeviceVpnService; stages: StageLog }> {
   const service = new HelperDeviceVpnService({
     helperUrl: helper.origin,
     token: helper.token,
@@ -78,7 +92,10 @@ async function closedPort(): Promise<number> {
 async function configFolderAiming(port: number): Promise<{ dir: string; name: string; text: string }> {
   const dir = scratchDir('configs');
   const name = 'nowhere-tcp.ovpn';
-  const text = shippedConfig('vpnbook-de20-tcp80.ovpn').replace(/^remote 127\.0\.0\.1 80$/m, `remote 127.0.0.1 ${port}`);
+  const text = shippedConfig('vpnbook-de20-tcp80.ovpn').replace(
+    /^remote 127\.0\.0\.1 80$/m,
+    `remote 127.0.0.1 ${port}`,
+  );
   writeFileSync(join(dir, name), text);
   return { dir, name, text };
 }
@@ -96,7 +113,9 @@ describe('nothing outlives its owner', () => {
     await stages.next('disconnected', 10000, mark);
     await waitFor('the helper to end', () => !helper.alive(), 15000);
     expect(await helper.stop()).toEqual({ code: 1, signal: null });
-    expect(helper.output()).toMatch(/the namespace runner \(pid \d+\) ended unexpectedly \(SIGKILL\); OpenVPN and the demo servers ended with it/);
+    expect(helper.output()).toMatch(
+      /the namespace runner \(pid \d+\) ended unexpectedly \(SIGKILL\); OpenVPN and the demo servers ended with it/,
+    );
     await waitFor('every OpenVPN process gone', () => openvpnUnder(helper.runDir).length === 0, 5000);
     // Sockets, configurations, keys and the owner record went with the folder's contents.
     expect(readdirSync(helper.runDir)).toEqual([]);
@@ -109,12 +128,18 @@ describe('nothing outlives its owner', () => {
     await connected(first, shippedConfig('vpnbook-uk68-udp25000.ovpn'));
     const runner = namespaceRunnerPid(first.child.pid!)!;
     expect(await first.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
-    await waitFor('runner and OpenVPN gone', () => !existsSync(`/proc/${runner}`) && openvpnUnder(first.runDir).length === 0, 5000);
+    await waitFor(
+      'runner and OpenVPN gone',
+      () => !existsSync(`/proc/${runner}`) && openvpnUnder(first.runDir).length === 0,
+      5000,
+    );
     expect(existsSync(first.runDir)).toBe(true);
 
     const second = await started({ runDir: null, env: { TMPDIR: tmp } });
     expect(existsSync(first.runDir)).toBe(false);
-    expect(second.output()).toContain(`removed ${first.runDir}, left by a helper (pid ${first.child.pid}) that is no longer running`);
+    expect(second.output()).toContain(
+      `removed ${first.runDir}, left by a helper (pid ${first.child.pid}) that is no longer running`,
+    );
     expect(runDirsIn(tmp)).toEqual([second.runDir.slice(tmp.length + 1)]);
   });
 
@@ -134,13 +159,19 @@ describe('nothing outlives its owner', () => {
     const port = await closedPort();
     const runDir = scratchDir('run');
     const live = await started({ runDir });
-    const refused = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--run-dir', runDir], {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-      timeout: 20000,
-    });
+    const refused = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--run-dir', runDir],
+      {
+        cwd: REPO_ROOT,
+        encoding: 'utf8',
+        timeout: 20000,
+      },
+    );
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toContain(`the run folder ${runDir} belongs to a helper that is still running (pid ${live.child.pid})`);
+    expect(refused.stderr).toContain(
+      `the run folder ${runDir} belongs to a helper that is still running (pid ${live.child.pid})`,
+    );
     expect(live.alive()).toBe(true);
     await live.stop();
 
@@ -151,7 +182,15 @@ describe('nothing outlives its owner', () => {
     writeFileSync(join(old, 'client.ovpn'), (await configFolderAiming(port)).text);
     const leftover = spawn(
       'openvpn',
-      ['--config', join(old, 'client.ovpn'), '--management', join(old, 'mgmt.sock'), 'unix', '--management-hold', '--management-query-passwords'],
+      [
+        '--config',
+        join(old, 'client.ovpn'),
+        '--management',
+        join(old, 'mgmt.sock'),
+        'unix',
+        '--management-hold',
+        '--management-query-passwords',
+      ],
       { stdio: 'ignore' },
     );
     planted.push(leftover);
@@ -159,7 +198,9 @@ describe('nothing outlives its owner', () => {
     writeFileSync(join(runDir, 'helper.pid'), '999999999 1\n');
 
     const next = await started({ runDir });
-    expect(next.output()).toContain(`stopping 1 OpenVPN process(es) that an earlier helper left running from ${runDir} (pid ${leftover.pid})`);
+    expect(next.output()).toContain(
+      `stopping 1 OpenVPN process(es) that an earlier helper left running from ${runDir} (pid ${leftover.pid})`,
+    );
     expect(openvpnUnder(runDir).filter((pid) => pid === leftover.pid)).toEqual([]);
     expect(existsSync(old)).toBe(false);
   });
@@ -173,22 +214,42 @@ describe('nothing outlives its owner', () => {
     mkdirSync(join(tmp, 'korvessa-helper-dead'));
     writeFileSync(join(tmp, 'korvessa-helper-dead', 'helper.pid'), `${process.pid} 1\n`);
     const helper = await started({ runDir: null, env: { TMPDIR: tmp } });
-    expect(runDirsIn(tmp).sort()).toEqual(['korvessa-helper-live', 'korvessa-helper-unknown', helper.runDir.slice(tmp.length + 1)].sort());
+    expect(runDirsIn(tmp).sort()).toEqual(
+      ['korvessa-helper-live', 'korvessa-helper-unknown', helper.runDir.slice(tmp.length + 1)].sort(),
+    );
   });
 });
 
 describe('files that are to hold the token', () => {
   const NOBODY = 65534;
   const helperWith = (flag: '--url-file' | '--token-file', file: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--config-dir', BUNDLES, flag, file], {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-      timeout: 20000,
-    });
+    spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(REPO_ROOT, 'helper', 'src', 'main.ts'),
+        '--port',
+        '0',
+        '--config-dir',
+        BUNDLES,
+        flag,
+        file,
+      ],
+      {
+        cwd: REPO_ROOT,
+        encoding: 'utf8',
+        timeout: 20000,
+      },
+    );
 
   type Plant = (path: string) => void;
   const cases: [string, Plant, string][] = [
-    ['a file readable by others', (p) => writeFileSync(p, 'old\n', { mode: 0o644 }), 'is readable by others (mode 0644); it must be readable by its owner only'],
+    [
+      'a file readable by others',
+      (p) => writeFileSync(p, 'old\n', { mode: 0o644 }),
+      'is readable by others (mode 0644); it must be readable by its owner only',
+    ],
     ['a symbolic link', (p) => symlinkSync(join(scratchDir('target'), 'target'), p), 'is not a regular file'],
     ['a FIFO', (p) => spawnSync('mkfifo', [p]), 'is not a regular file'],
   ];
@@ -203,17 +264,18 @@ describe('files that are to hold the token', () => {
     ]);
   }
 
-  test.each(cases.flatMap(([label, plant, message]) => (['--url-file', '--token-file'] as const).map((flag) => [flag, label, plant, message] as const)))(
-    '%s that is %s: the helper refuses to start and says why',
-    (flag, _label, plant, message) => {
-      const file = join(scratchDir('secret'), 'file');
-      plant(file);
-      const result = helperWith(flag, file);
-      expect(result.status).toBe(1);
-      expect(result.stderr).toContain(`${file} ${message}`);
-      expect(result.stdout).not.toContain('#token=');
-    },
-  );
+  test.each(
+    cases.flatMap(([label, plant, message]) =>
+      (['--url-file', '--token-file'] as const).map((flag) => [flag, label, plant, message] as const),
+    ),
+  )('%s that is %s: the helper refuses to start and says why', (flag, _label, plant, message) => {
+    const file = join(scratchDir('secret'), 'file');
+    plant(file);
+    const result = helperWith(flag, file);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`${file} ${message}`);
+    expect(result.stdout).not.toContain('#token=');
+  });
 
   test('a new token file is created readable by its owner only', async () => {
     const dir = scratchDir('secret');

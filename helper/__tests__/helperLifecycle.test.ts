@@ -89,11 +89,11 @@ test('100 connect and disconnect cycles leave no process, socket, folder or tun 
   expect(stages.raw.filter((s) => s === 'CONNECTED').length).toBeGreaterThanOrEqual(10);
   await waitFor('no OpenVPN client', () => openvpnClients(helper.runDir).length === 0);
   expect(sessionDirs(helper.runDir)).toEqual([]);
-  expect(readdirSync(join(helper.runDir, 'demo')).filter((n) => n.endsWith('.sock')).sort()).toEqual([
-    'tcp443.sock',
-    'tcp80.sock',
-    'udp25000.sock',
-  ]);
+  expect(
+    readdirSync(join(helper.runDir, 'demo'))
+      .filter((n) => n.endsWith('.sock'))
+      .sort(),
+  ).toEqual(['tcp443.sock', 'tcp80.sock', 'udp25000.sock']);
   expect(netDevices(runner).sort()).toEqual(['ksrvtcp443', 'ksrvtcp80', 'ksrvudp25000', 'lo']);
   expect(helper.alive()).toBe(true);
 });
@@ -166,27 +166,32 @@ describe('privileges', () => {
     await stages.next('disconnected');
   });
 
-  (tunOpen ? test.skip : test)('demo mode without root, where the tun device is closed to that user, stops at once and says why', () => {
-    const command = [
-      ...(asRootSuite ? unprivileged(NOBODY) : []),
-      process.execPath,
-      '--import',
-      'tsx',
-      join(REPO_ROOT, 'helper', 'src', 'main.ts'),
-      '--demo',
-      '--port',
-      '0',
-    ];
-    const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
-    expect(result.status).toBe(1);
-    const errors = result.stderr.split('\n').filter((line) => / error /.test(line));
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(
-      new RegExp(`/dev/net/tun \\(mode 0[0-7]{3}, owner uid \\d+\\) cannot be opened by .*\\(uid ${uid}\\).*run the helper as root, or make the device usable by every user \\(chmod 0666 /dev/net/tun`),
-    );
-    expect(result.stdout).not.toContain('#token=');
-    expect(result.stderr).not.toContain('demo server');
-  });
+  (tunOpen ? test.skip : test)(
+    'demo mode without root, where the tun device is closed to that user, stops at once and says why',
+    () => {
+      const command = [
+        ...(asRootSuite ? unprivileged(NOBODY) : []),
+        process.execPath,
+        '--import',
+        'tsx',
+        join(REPO_ROOT, 'helper', 'src', 'main.ts'),
+        '--demo',
+        '--port',
+        '0',
+      ];
+      const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
+      expect(result.status).toBe(1);
+      const errors = result.stderr.split('\n').filter((line) => / error /.test(line));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(
+        new RegExp(
+          `/dev/net/tun \\(mode 0[0-7]{3}, owner uid \\d+\\) cannot be opened by .*\\(uid ${uid}\\).*run the helper as root, or make the device usable by every user \\(chmod 0666 /dev/net/tun`,
+        ),
+      );
+      expect(result.stdout).not.toContain('#token=');
+      expect(result.stderr).not.toContain('demo server');
+    },
+  );
 
   const asRoot = process.getuid?.() === 0 ? test : test.skip;
   asRoot("root's ip netns fallback runs the tunnel and removes its namespace at the end", async () => {
@@ -205,10 +210,21 @@ describe('privileges', () => {
   });
 
   test('production mode without root or CAP_NET_ADMIN says what it needs and starts nothing', () => {
-    const command = [...(asRootSuite ? unprivileged(NOBODY) : []), process.execPath, '--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--host', '--port', '0'];
+    const command = [
+      ...(asRootSuite ? unprivileged(NOBODY) : []),
+      process.execPath,
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'helper', 'src', 'main.ts'),
+      '--host',
+      '--port',
+      '0',
+    ];
     const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN');
+    expect(result.stderr).toContain(
+      'production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN',
+    );
     expect(result.stdout).not.toContain('#token=');
   });
 });

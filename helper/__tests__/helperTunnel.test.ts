@@ -146,21 +146,24 @@ describe('tunnels through the helper', () => {
     ['udp25000', 'vpnbook-pl134-udp25000.ovpn', 'SIGTERM'],
     // No word from a server killed outright: the keepalive it pushed is what notices.
     ['udp25000', 'vpnbook-pl134-udp25000.ovpn', 'SIGKILL'],
-  ] as const)('the %s server dying (%s) mid-tunnel is reported as RECONNECTING within 15 s, and the tunnel comes back', async (key, name, signal) => {
-    const service = adapter();
-    const stages = new StageLog(service);
-    await service.initialize();
-    await service.connect(request(name));
-    await stages.next('CONNECTED');
-    const mark = stages.raw.length;
-    process.kill(demoServerPid(helper.runDir, key)!, signal);
-    await stages.next('RECONNECTING', 15000, mark);
-    // The helper starts its demo server again; OpenVPN asks for the password again and gets it.
-    await stages.next('CONNECTED', 20000, mark);
-    expect(helper.alive()).toBe(true);
-    expect(openvpnClients(helper.runDir)).toHaveLength(1);
-    await settleDown(service);
-  });
+  ] as const)(
+    'the %s server dying (%s) mid-tunnel is reported as RECONNECTING within 15 s, and the tunnel comes back',
+    async (key, name, signal) => {
+      const service = adapter();
+      const stages = new StageLog(service);
+      await service.initialize();
+      await service.connect(request(name));
+      await stages.next('CONNECTED');
+      const mark = stages.raw.length;
+      process.kill(demoServerPid(helper.runDir, key)!, signal);
+      await stages.next('RECONNECTING', 15000, mark);
+      // The helper starts its demo server again; OpenVPN asks for the password again and gets it.
+      await stages.next('CONNECTED', 20000, mark);
+      expect(helper.alive()).toBe(true);
+      expect(openvpnClients(helper.runDir)).toHaveLength(1);
+      await settleDown(service);
+    },
+  );
 
   test('closing the page does not end the tunnel; a new page sees it', async () => {
     const first = adapter();

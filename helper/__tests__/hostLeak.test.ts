@@ -29,8 +29,13 @@ interface Observed {
 /** The same words for the same facts in every state, so a table of states can be compared. */
 function describeProbe(net: LeakNet, tag: string, probe: Probe, queries: DnsQuery[], resolvConf: Buffer): Observed {
   const asked = (name: string) =>
-    [...new Set(queries.filter((q) => q.name.startsWith(name) && q.type === 1).map((q) => `${q.name} at ${q.resolver} from ${q.from}`))].join('; ') ||
-    'nothing asked';
+    [
+      ...new Set(
+        queries
+          .filter((q) => q.name.startsWith(name) && q.type === 1)
+          .map((q) => `${q.name} at ${q.resolver} from ${q.from}`),
+      ),
+    ].join('; ') || 'nothing asked';
   const way = (outcome: string) =>
     outcome === `seen from ${ADDR.host}` || outcome === `seen from ${ADDR.host6}`
       ? 'local network'
@@ -41,7 +46,9 @@ function describeProbe(net: LeakNet, tag: string, probe: Probe, queries: DnsQuer
   const nameservers = text.split('\n').filter((l) => l.startsWith('nameserver '));
   const conf = resolvConf.equals(net.originalResolvConf)
     ? 'original'
-    : nameservers.join() === `nameserver ${ADDR.tunnelResolver}` && text.includes(`\nsearch ${ADDR.searchDomain}\n`) && text.includes('\noptions timeout:1 attempts:1\n')
+    : nameservers.join() === `nameserver ${ADDR.tunnelResolver}` &&
+        text.includes(`\nsearch ${ADDR.searchDomain}\n`) &&
+        text.includes('\noptions timeout:1 attempts:1\n')
       ? 'tunnel'
       : `other: ${JSON.stringify(text)}`;
   return {
@@ -81,7 +88,8 @@ const blocked = (): Observed => ({
 /** What a user testing for leaks would find wrong while the tunnel is up or coming back. */
 function leaks(o: Observed): string[] {
   const found: string[] = [];
-  if (/ at lan /.test(o.lookup) || / at lan /.test(o.bareName)) found.push('a name lookup went to the local network resolver');
+  if (/ at lan /.test(o.lookup) || / at lan /.test(o.bareName))
+    found.push('a name lookup went to the local network resolver');
   if (o.ipv4 === 'local network') found.push('IPv4 traffic left outside the tunnel');
   if (o.ipv6 === 'local network') found.push('IPv6 traffic left outside the tunnel');
   return found;
@@ -124,7 +132,12 @@ if (precondition) {
   };
 
   const service = async () => {
-    const s = new HelperDeviceVpnService({ helperUrl: ORIGIN, token: helper!.token, WebSocket: relayedWebSocket(net.apiSocket), reconnectMinMs: 50 });
+    const s = new HelperDeviceVpnService({
+      helperUrl: ORIGIN,
+      token: helper!.token,
+      WebSocket: relayedWebSocket(net.apiSocket),
+      reconnectMinMs: 50,
+    });
     services.push(s);
     const stages = new StageLog(s);
     await s.initialize();
@@ -132,7 +145,13 @@ if (precondition) {
   };
 
   const connect = (s: HelperDeviceVpnService, password = ACCOUNT.password) =>
-    s.connect({ config: net.clientConfig(), profileName: 'provider', username: ACCOUNT.username, password, bypassPackages: [] });
+    s.connect({
+      config: net.clientConfig(),
+      profileName: 'provider',
+      username: ACCOUNT.username,
+      password,
+      bypassPackages: [],
+    });
 
   const observe = async (state: string): Promise<Observed> => {
     const tag = `s${(probes += 1)}`;
@@ -180,7 +199,9 @@ if (precondition) {
       const routes = net.hostCommandOutput('ip', '-6', 'route');
       expect(routes).toMatch(/^unreachable ::\/1 .*proto 77/m);
       expect(routes).toMatch(/^unreachable 8000::\/1 .*proto 77/m);
-      expect(helper!.output()).toContain(`DNS set to ${ADDR.tunnelResolver}, search ${ADDR.searchDomain} (/etc/resolv.conf, tun0)`);
+      expect(helper!.output()).toContain(
+        `DNS set to ${ADDR.tunnelResolver}, search ${ADDR.searchDomain} (/etc/resolv.conf, tun0)`,
+      );
 
       await s.disconnect();
       await stages.next('disconnected');
@@ -251,7 +272,11 @@ if (precondition) {
       writeFileSync(calls, '');
       const withFake = ['env', `PATH=${bin}:${process.env.PATH ?? ''}`];
       const recorded = () => readFileSync(calls, 'utf8').split('\n').filter(Boolean);
-      const applied = [`dns tun0 ${ADDR.tunnelResolver}`, `domain tun0 ~. ${ADDR.searchDomain}`, 'default-route tun0 yes'];
+      const applied = [
+        `dns tun0 ${ADDR.tunnelResolver}`,
+        `domain tun0 ~. ${ADDR.searchDomain}`,
+        'default-route tun0 yes',
+      ];
 
       await startHostHelper(['--dns', 'resolved'], withFake);
       const { s, stages } = await service();

@@ -31,8 +31,10 @@ function fakePage(hash: string, options: { storageBlocked?: boolean; stored?: Ma
     removeItem: (k: string) => void stored.delete(k),
   };
   const storageListeners = new Set<(event: { key: string | null; newValue: string | null }) => void>();
-  g.addEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) => storageListeners.add(l);
-  g.removeEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) => storageListeners.delete(l);
+  g.addEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) =>
+    storageListeners.add(l);
+  g.removeEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) =>
+    storageListeners.delete(l);
   /** What another tab of the origin storing a token looks like to this one. */
   const otherTabStores = (value: string) => {
     stored.set(TOKEN_STORAGE_KEY, value);
@@ -60,7 +62,11 @@ function recordingSocket(opened: { url: string; protocols: string[] }[]) {
     onerror: ((event: unknown) => void) | null = null;
     constructor(url: string, protocols?: string | string[]) {
       opened.push({ url, protocols: [protocols ?? []].flat() });
-      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v1', stage: 'disconnected' }) }));
+      queueMicrotask(() =>
+        this.onmessage?.({
+          data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v1', stage: 'disconnected' }),
+        }),
+      );
     }
     send(): void {}
     close(): void {}
@@ -103,7 +109,9 @@ describe('the token the page was opened with', () => {
     const service = new HelperDeviceVpnService({ WebSocket: recordingSocket(opened) });
     await service.initialize();
     service.close();
-    expect(opened).toEqual([{ url: 'ws://127.0.0.1:8477/api/tunnel', protocols: ['korvessa-tunnel.v1', `korvessa-token.${TOKEN}`] }]);
+    expect(opened).toEqual([
+      { url: 'ws://127.0.0.1:8477/api/tunnel', protocols: ['korvessa-tunnel.v1', `korvessa-token.${TOKEN}`] },
+    ]);
   });
 
   test('missing, initialize says how to get it, no connection is opened, and the tunnel counts as down', async () => {
@@ -125,7 +133,13 @@ describe('the token the page was opened with', () => {
   });
 });
 
-const REQUEST: ConnectRequest = { config: 'client\n', profileName: 'Status', username: 'u', password: 'p', bypassPackages: [] };
+const REQUEST: ConnectRequest = {
+  config: 'client\n',
+  profileName: 'Status',
+  username: 'u',
+  password: 'p',
+  bypassPackages: [],
+};
 
 function tick(ms = 0): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -168,7 +182,12 @@ describe('when the helper goes away or refuses the page', () => {
 
   function service() {
     // A long request timeout: a request that waited for the helper instead of failing would hang the test.
-    const s = new HelperDeviceVpnService({ WebSocket: DrivenSocket, reconnectMinMs: 5, reconnectMaxMs: 5, requestTimeoutMs: 600_000 });
+    const s = new HelperDeviceVpnService({
+      WebSocket: DrivenSocket,
+      reconnectMinMs: 5,
+      reconnectMaxMs: 5,
+      requestTimeoutMs: 600_000,
+    });
     const stages: string[] = [];
     s.onStage((stage) => stages.push(stage));
     return { s, stages };

@@ -4,8 +4,18 @@ describe('network settings from client options', () => {
   test.each([
     [
       'dhcp-option DNS and DOMAIN',
-      ['redirect-gateway def1', 'dhcp-option DNS 10.8.0.1', 'dhcp-option DNS6 fd00::53', 'dhcp-option DOMAIN corp.example'],
-      { dnsServers: ['10.8.0.1', 'fd00::53'], searchDomains: ['corp.example'], redirectsIpv4: true, carriesIpv6Default: false },
+      [
+        'redirect-gateway def1',
+        'dhcp-option DNS 10.8.0.1',
+        'dhcp-option DNS6 fd00::53',
+        'dhcp-option DOMAIN corp.example',
+      ],
+      {
+        dnsServers: ['10.8.0.1', 'fd00::53'],
+        searchDomains: ['corp.example'],
+        redirectsIpv4: true,
+        carriesIpv6Default: false,
+      },
     ],
     [
       'dns server outranks dhcp-option, by priority, port 53 only',
@@ -17,16 +27,33 @@ describe('network settings from client options', () => {
         'dns search-domains a.example b.example.',
         'dhcp-option DOMAIN ignored.example',
       ],
-      { dnsServers: ['10.0.0.1', 'fd00::1', 'fd00::2', '10.0.0.2'], searchDomains: ['a.example', 'b.example'], redirectsIpv4: false, carriesIpv6Default: false },
+      {
+        dnsServers: ['10.0.0.1', 'fd00::1', 'fd00::2', '10.0.0.2'],
+        searchDomains: ['a.example', 'b.example'],
+        redirectsIpv4: false,
+        carriesIpv6Default: false,
+      },
     ],
     [
       'an encrypted resolver is left out, not asked in clear',
-      ['dns server 1 address 10.0.0.1', 'dns server 1 transport DoT', 'dns server 2 transport DoH', 'dns server 2 address 10.0.0.2', 'dns server 3 address 10.0.0.3'],
+      [
+        'dns server 1 address 10.0.0.1',
+        'dns server 1 transport DoT',
+        'dns server 2 transport DoH',
+        'dns server 2 address 10.0.0.2',
+        'dns server 3 address 10.0.0.3',
+      ],
       { dnsServers: ['10.0.0.3'], searchDomains: [], redirectsIpv4: false, carriesIpv6Default: false },
     ],
     [
       'values that would not be one resolv.conf token are refused',
-      ['dhcp-option DNS 10.0.0.1;', 'dhcp-option DNS 999.1.1.1', 'dhcp-option DOMAIN bad..example', 'dhcp-option DOMAIN -lead.example', 'dhcp-option DNS 10.0.0.9'],
+      [
+        'dhcp-option DNS 10.0.0.1;',
+        'dhcp-option DNS 999.1.1.1',
+        'dhcp-option DOMAIN bad..example',
+        'dhcp-option DOMAIN -lead.example',
+        'dhcp-option DNS 10.0.0.9',
+      ],
       { dnsServers: ['10.0.0.9'], searchDomains: [], redirectsIpv4: false, carriesIpv6Default: false },
     ],
     [
@@ -49,10 +76,9 @@ describe('network settings from client options', () => {
   });
 
   test('refused values are named for the log', () => {
-    expect(networkFromOptions(['dhcp-option DNS 1.2.3.4/8', 'dns server 1 address 10.0.0.1:5353'], 'tun0').ignored).toEqual([
-      'DNS server "1.2.3.4/8"',
-      'DNS server "10.0.0.1:5353" (only port 53 can be used)',
-    ]);
+    expect(
+      networkFromOptions(['dhcp-option DNS 1.2.3.4/8', 'dns server 1 address 10.0.0.1:5353'], 'tun0').ignored,
+    ).toEqual(['DNS server "1.2.3.4/8"', 'DNS server "10.0.0.1:5353" (only port 53 can be used)']);
   });
 });
 
@@ -78,7 +104,12 @@ describe('following one OpenVPN process', () => {
     expect(events).toEqual([
       {
         kind: 'up',
-        network: expect.objectContaining({ device: 'tun3', dnsServers: ['10.78.0.1', '10.78.0.3'], searchDomains: ['from-config.example'], redirectsIpv4: true }),
+        network: expect.objectContaining({
+          device: 'tun3',
+          dnsServers: ['10.78.0.1', '10.78.0.3'],
+          searchDomains: ['from-config.example'],
+          redirectsIpv4: true,
+        }),
       },
     ]);
   });
@@ -92,7 +123,9 @@ describe('following one OpenVPN process', () => {
       log('TUN/TAP device tun0 opened'),
       state('CONNECTED'),
     ]);
-    expect(events).toEqual([{ kind: 'up', network: expect.objectContaining({ dnsServers: [], redirectsIpv4: false }) }]);
+    expect(events).toEqual([
+      { kind: 'up', network: expect.objectContaining({ dnsServers: [], redirectsIpv4: false }) },
+    ]);
   });
 
   test('a reconnect keeps the host as it is, and its new push reply replaces the old one', () => {
@@ -118,6 +151,8 @@ describe('following one OpenVPN process', () => {
   test('without a tun device there is nothing on the host to point at; its closing means down', () => {
     const tracker = new PushReplyTracker([]);
     expect(feed(tracker, [reply('dhcp-option DNS 10.78.0.1'), state('CONNECTED')])).toEqual([]);
-    expect(feed(tracker, [log('TUN/TAP device tun0 opened'), log('Closing TUN/TAP interface')])).toEqual([{ kind: 'down' }]);
+    expect(feed(tracker, [log('TUN/TAP device tun0 opened'), log('Closing TUN/TAP interface')])).toEqual([
+      { kind: 'down' },
+    ]);
   });
 });

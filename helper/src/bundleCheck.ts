@@ -19,7 +19,10 @@ export function checkBundleFolder(dir: string): string[] {
     if (!text.endsWith('\n')) problems.push(`${name}: does not end with a line break`);
   }
   for (const name of [...present].sort()) {
-    if (!expected.has(name)) problems.push(`${name}: unexpected file (only the ${CONFIG_BUNDLE_NAMES.length} named configurations belong here)`);
+    if (!expected.has(name))
+      problems.push(
+        `${name}: unexpected file (only the ${CONFIG_BUNDLE_NAMES.length} named configurations belong here)`,
+      );
   }
   return problems;
 }

@@ -71,25 +71,52 @@ export function parseHelperArgs(argv: readonly string[], repoRoot: string, cwd =
   const integer = (flag: string, min: number, max: number): number => {
     const v = value(flag);
     const n = Number(v);
-    if (!/^\d+$/.test(v) || n < min || n > max) throw new UsageError(`${flag} must be a whole number from ${min} to ${max}`);
+    if (!/^\d+$/.test(v) || n < min || n > max)
+      throw new UsageError(`${flag} must be a whole number from ${min} to ${max}`);
     return n;
   };
   while (rest.length > 0) {
     const flag = rest.shift()!;
     switch (flag) {
-      case '--demo': args.mode = 'demo'; break;
-      case '--host': args.mode = 'host'; break;
-      case '--dist': args.distDir = resolve(cwd, value(flag)); break;
-      case '--port': args.port = integer(flag, 0, 65535); break;
-      case '--config-dir': args.configDir = resolve(cwd, value(flag)); break;
-      case '--credentials': args.credentialsFile = resolve(cwd, value(flag)); break;
-      case '--pki': args.pkiDir = resolve(cwd, value(flag)); break;
-      case '--openvpn': args.openvpn = value(flag); break;
-      case '--run-dir': args.runDir = resolve(cwd, value(flag)); break;
-      case '--url-file': args.urlFile = resolve(cwd, value(flag)); break;
-      case '--token-file': args.tokenFile = resolve(cwd, value(flag)); break;
-      case '--stop-timeout-ms': args.stopTimeoutMs = integer(flag, 1, 600000); break;
-      case '--verbose': args.verbose = true; break;
+      case '--demo':
+        args.mode = 'demo';
+        break;
+      case '--host':
+        args.mode = 'host';
+        break;
+      case '--dist':
+        args.distDir = resolve(cwd, value(flag));
+        break;
+      case '--port':
+        args.port = integer(flag, 0, 65535);
+        break;
+      case '--config-dir':
+        args.configDir = resolve(cwd, value(flag));
+        break;
+      case '--credentials':
+        args.credentialsFile = resolve(cwd, value(flag));
+        break;
+      case '--pki':
+        args.pkiDir = resolve(cwd, value(flag));
+        break;
+      case '--openvpn':
+        args.openvpn = value(flag);
+        break;
+      case '--run-dir':
+        args.runDir = resolve(cwd, value(flag));
+        break;
+      case '--url-file':
+        args.urlFile = resolve(cwd, value(flag));
+        break;
+      case '--token-file':
+        args.tokenFile = resolve(cwd, value(flag));
+        break;
+      case '--stop-timeout-ms':
+        args.stopTimeoutMs = integer(flag, 1, 600000);
+        break;
+      case '--verbose':
+        args.verbose = true;
+        break;
       case '--dns': {
         const mode = value(flag);
         if (mode !== 'auto' && mode !== 'resolved' && mode !== 'resolv-conf' && mode !== 'off') {

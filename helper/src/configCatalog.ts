@@ -16,7 +16,8 @@ export interface ClientConfigFile {
 export function readClientConfig(path: string): ClientConfigFile {
   const bytes = readFileSync(path);
   const text = bytes.toString('utf8');
-  if (Buffer.compare(Buffer.from(text, 'utf8'), bytes) !== 0) return { text, isUtf8: false, refusal: 'not valid UTF-8' };
+  if (Buffer.compare(Buffer.from(text, 'utf8'), bytes) !== 0)
+    return { text, isUtf8: false, refusal: 'not valid UTF-8' };
   const violation = checkClientConfig(text);
   return { text, isUtf8: true, refusal: violation ? describeViolation(violation) : null };
 }
@@ -37,7 +38,9 @@ export class ConfigCatalog {
   readonly entries: CatalogEntry[] = [];
 
   constructor(readonly dir: string) {
-    const names = readdirSync(dir).filter((n) => n.endsWith('.ovpn') && statSync(join(dir, n)).isFile()).sort();
+    const names = readdirSync(dir)
+      .filter((n) => n.endsWith('.ovpn') && statSync(join(dir, n)).isFile())
+      .sort();
     for (const name of names) {
       const { text, refusal } = readClientConfig(join(dir, name));
       const entry = { name, text, refusal };

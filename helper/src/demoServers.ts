@@ -23,7 +23,9 @@ export function readDemoCredentials(file: string): DemoCredentials {
   try {
     doc = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new DemoSetupError(`cannot read the demo credentials document ${file}: ${(error as Error).message}`, { cause: error });
+    throw new DemoSetupError(`cannot read the demo credentials document ${file}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   const { defaultVpnUsername: username, defaultVpnPassword: password } = (doc ?? {}) as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string') {
@@ -135,7 +137,10 @@ export class DemoServers {
         if (!this.stopped) this.startOne(t, index).catch((e: Error) => log.error(`demo server ${key}: ${e.message}`));
       }, this.options.restartDelayMs);
     });
-    const mgmt = await ManagementConnection.open(socket, { timeoutMs: 10000, stillWorthIt: () => this.running.get(key) === child });
+    const mgmt = await ManagementConnection.open(socket, {
+      timeoutMs: 10000,
+      stillWorthIt: () => this.running.get(key) === child,
+    });
     this.answerSignIns(mgmt, key);
     const failed = child.exited.then((exit) => {
       throw new DemoSetupError(`demo server ${key} did not start (${exit.error ?? `code ${exit.code}`})`);

@@ -1,7 +1,17 @@
 // Points the host's name lookups at the tunnel's resolvers and puts back what was there before.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 
 export const RESOLV_CONF = '/etc/resolv.conf';
@@ -16,7 +26,8 @@ export type DnsRecord =
   | {
       backend: 'resolv-conf';
       path: string;
-      previous: { kind: 'file'; base64: string; mode: number } | { kind: 'symlink'; target: string } | { kind: 'absent' };
+      previous:
+        { kind: 'file'; base64: string; mode: number } | { kind: 'symlink'; target: string } | { kind: 'absent' };
       /** sha256 of what the helper wrote, to tell its own file from someone else's. */
       written?: string;
     }
@@ -87,16 +98,25 @@ export class ResolvConfBackend implements DnsBackend {
     try {
       stat = lstatSync(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { backend: 'resolv-conf', path, previous: { kind: 'absent' } };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        return { backend: 'resolv-conf', path, previous: { kind: 'absent' } };
       throw error;
     }
-    if (stat.isSymbolicLink()) return { backend: 'resolv-conf', path, previous: { kind: 'symlink', target: readlinkSync(path) } };
-    return { backend: 'resolv-conf', path, previous: { kind: 'file', base64: readFileSync(path).toString('base64'), mode: stat.mode & 0o7777 } };
+    if (stat.isSymbolicLink())
+      return { backend: 'resolv-conf', path, previous: { kind: 'symlink', target: readlinkSync(path) } };
+    return {
+      backend: 'resolv-conf',
+      path,
+      previous: { kind: 'file', base64: readFileSync(path).toString('base64'), mode: stat.mode & 0o7777 },
+    };
   }
 
   async apply(record: DnsRecord, settings: DnsSettings): Promise<DnsRecord> {
     if (record.backend !== 'resolv-conf') throw new DnsError(`not a record of ${this.name}`);
-    const before = record.previous.kind === 'file' ? Buffer.from(record.previous.base64, 'base64').toString('utf8') : this.currentText();
+    const before =
+      record.previous.kind === 'file'
+        ? Buffer.from(record.previous.base64, 'base64').toString('utf8')
+        : this.currentText();
     const text = resolvConfText(settings, before);
     replaceFile(record.path, text, 0o644);
     return { ...record, written: sha256(text) };
@@ -122,7 +142,8 @@ export class ResolvConfBackend implements DnsBackend {
     const ours = current !== null && sha256(current) === record.written;
     if (!ours) {
       // Someone (a network manager) wrote it since: theirs is newer than what we kept.
-      if (record.written !== undefined) return `${path} was changed by another program while the tunnel was up; left as it is`;
+      if (record.written !== undefined)
+        return `${path} was changed by another program while the tunnel was up; left as it is`;
       return null;
     }
     if (previous.kind === 'file') {
@@ -142,7 +163,10 @@ export class ResolvConfBackend implements DnsBackend {
 function run(command: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { timeout: 5000 }, (error, _stdout, stderr) => {
-      if (error) reject(new DnsError(`${command} ${args.join(' ')} failed: ${stderr.trim() || error.message}`, { cause: error }));
+      if (error)
+        reject(
+          new DnsError(`${command} ${args.join(' ')} failed: ${stderr.trim() || error.message}`, { cause: error }),
+        );
       else resolve();
     });
   });
@@ -193,7 +217,9 @@ function onPath(program: string): string | undefined {
 /** Lookups go through resolved when /etc/resolv.conf is one of the files it maintains. */
 function resolvedInUse(path: string): boolean {
   try {
-    return realpathSync(path).startsWith('/run/systemd/resolve/') && existsSync('/run/systemd/resolve/io.systemd.Resolve');
+    return (
+      realpathSync(path).startsWith('/run/systemd/resolve/') && existsSync('/run/systemd/resolve/io.systemd.Resolve')
+    );
   } catch {
     return false;
   }
@@ -201,7 +227,8 @@ function resolvedInUse(path: string): boolean {
 
 export function chooseDnsBackend(mode: DnsMode, path = RESOLV_CONF): DnsBackend | null {
   if (mode === 'off') return null;
-  if (mode === 'resolved' || (mode === 'auto' && resolvedInUse(path) && onPath('resolvectl'))) return new ResolvedBackend();
+  if (mode === 'resolved' || (mode === 'auto' && resolvedInUse(path) && onPath('resolvectl')))
+    return new ResolvedBackend();
   return new ResolvConfBackend(path);
 }
 

@@ -50,7 +50,10 @@ function ip(args: readonly string[]): Promise<void> {
 /** With IPv6 off there is nothing that could leave outside the tunnel, and no route to add. */
 function ipv6Enabled(): boolean {
   try {
-    return existsSync('/proc/net/if_inet6') && readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() !== '1';
+    return (
+      existsSync('/proc/net/if_inet6') &&
+      readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() !== '1'
+    );
   } catch {
     return false;
   }
@@ -72,7 +75,9 @@ async function unblockIpv6(): Promise<void> {
 function configNetworkOptions(text: string): string[] {
   try {
     return parseOpenVpnConfig(text)
-      .directives.filter((d) => ['dhcp-option', 'dns', 'redirect-gateway', 'ifconfig-ipv6', 'route-ipv6'].includes(d.name))
+      .directives.filter((d) =>
+        ['dhcp-option', 'dns', 'redirect-gateway', 'ifconfig-ipv6', 'route-ipv6'].includes(d.name),
+      )
       .map((d) => [d.name, ...d.args].join(' '));
   } catch {
     return [];
@@ -158,7 +163,10 @@ export class HostNetwork implements TunnelNetworkHooks {
       try {
         const note = await backendFor(dns).restore(dns);
         if (note) log.warn(note);
-        else log.info(`DNS ${why} restored (${dns.backend === 'resolved' ? `systemd-resolved, ${dns.device}` : dns.path})`);
+        else
+          log.info(
+            `DNS ${why} restored (${dns.backend === 'resolved' ? `systemd-resolved, ${dns.device}` : dns.path})`,
+          );
         left = { ...left, dns: undefined };
       } catch (error) {
         failure ??= error;
@@ -193,7 +201,9 @@ export class HostNetwork implements TunnelNetworkHooks {
         this.writeRecord({ ...current, ipv6Blocked: true });
         current.ipv6Blocked = true;
         await blockIpv6();
-        log.info(`${name}: IPv6 outside the tunnel blocked (the default route goes into the tunnel, which carries no IPv6)`);
+        log.info(
+          `${name}: IPv6 outside the tunnel blocked (the default route goes into the tunnel, which carries no IPv6)`,
+        );
       }
       if (!dns) {
         log.info(`${name}: DNS left alone (--dns off)`);

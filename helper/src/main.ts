@@ -74,7 +74,9 @@ function checkTunDevice(): void {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') {
-      throw new StartupError(`${TUN_DEVICE} does not exist, and OpenVPN needs it: load the tun module (modprobe tun) or give the container the device`);
+      throw new StartupError(
+        `${TUN_DEVICE} does not exist, and OpenVPN needs it: load the tun module (modprobe tun) or give the container the device`,
+      );
     }
     if (code === 'EACCES' || code === 'EPERM') {
       const stat = statSync(TUN_DEVICE);
@@ -92,7 +94,9 @@ function checkTunDevice(): void {
 async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void): Promise<() => Promise<void>> {
   const catalog = new ConfigCatalog(args.configDir);
   const refused = catalog.entries.filter((e) => e.refusal);
-  log.info(`configurations in ${args.configDir}: ${catalog.entries.length - refused.length} accepted, ${refused.length} refused`);
+  log.info(
+    `configurations in ${args.configDir}: ${catalog.entries.length - refused.length} accepted, ${refused.length} refused`,
+  );
   for (const e of refused) log.warn(`configuration ${e.name} will not run: ${e.refusal}`);
 
   // Read before anything is started, so a bad token file stops the start with nothing to undo.
@@ -102,12 +106,17 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
   if (args.urlFile) writeSecretFile(args.urlFile, '');
   if (args.mode === 'host') {
     if (!hasNetAdmin()) {
-      throw new StartupError('production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)');
+      throw new StartupError(
+        'production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN; run the helper as root, or use demo mode (--demo)',
+      );
     }
     checkTunDevice();
   }
   // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
-  const { dir: runDir, owned } = await makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined), log);
+  const { dir: runDir, owned } = await makeRunDir(
+    args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined),
+    log,
+  );
   const cleanups: (() => Promise<void> | void)[] = [];
   cleanups.push(() => {
     if (owned) rmSync(runDir, { recursive: true, force: true });
@@ -159,14 +168,30 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       cleanups.push(() => demo.stop());
       await demo.start();
     }
-    const tunnel = new TunnelController({ spawner, openvpn: args.openvpn, runDir, log, stopTimeoutMs: args.stopTimeoutMs, network });
+    const tunnel = new TunnelController({
+      spawner,
+      openvpn: args.openvpn,
+      runDir,
+      log,
+      stopTimeoutMs: args.stopTimeoutMs,
+      network,
+    });
     const pageSources = buildPageSources(log);
-    const server = new HelperServer({ distDir: args.distDir, port: args.port, token, catalog, tunnel, log, pageSources });
+    const server = new HelperServer({
+      distDir: args.distDir,
+      port: args.port,
+      token,
+      catalog,
+      tunnel,
+      log,
+      pageSources,
+    });
     const port = await server.listen();
     // Steps run last to first: OpenVPN stops while the pages still listen, so they hear it go.
     cleanups.push(() => server.close());
     cleanups.push(() => tunnel.shutdown());
-    if (!existsSync(join(args.distDir, 'index.html'))) log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
+    if (!existsSync(join(args.distDir, 'index.html')))
+      log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
     log.info(`listening on http://127.0.0.1:${port}/ (${args.mode} mode, OpenVPN runs in ${spawner.where})`);
     const url = `http://127.0.0.1:${port}/#token=${token}`;
     if (args.urlFile) {
@@ -174,7 +199,9 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       log.info(`app URL written to ${args.urlFile}`);
     } else {
       // Like notebook servers: the one place the token is shown. The fragment never reaches a server.
-      process.stdout.write(`\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`);
+      process.stdout.write(
+        `\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`,
+      );
     }
     return shutdown;
   } catch (error) {

@@ -25,7 +25,10 @@ export class ManagementConnection {
    * Connects as soon as OpenVPN has made the socket. Gives up when `stillWorthIt` turns false
    * (the process ended) or after timeoutMs.
    */
-  static async open(path: string, options: { timeoutMs: number; stillWorthIt: () => boolean }): Promise<ManagementConnection> {
+  static async open(
+    path: string,
+    options: { timeoutMs: number; stillWorthIt: () => boolean },
+  ): Promise<ManagementConnection> {
     const deadline = Date.now() + options.timeoutMs;
     let lastError: Error | undefined;
     while (Date.now() < deadline && options.stillWorthIt()) {
@@ -44,7 +47,9 @@ export class ManagementConnection {
         await new Promise((r) => setTimeout(r, 3));
       }
     }
-    throw new Error(`management interface not reachable${lastError ? ` (${lastError.message})` : ''}`, { cause: lastError });
+    throw new Error(`management interface not reachable${lastError ? ` (${lastError.message})` : ''}`, {
+      cause: lastError,
+    });
   }
 
   onLine(listener: (line: string) => void): void {

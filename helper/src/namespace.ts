@@ -58,7 +58,8 @@ function removeStaleNamespaces(log: Logger): void {
     const name = line.split(' ')[0] ?? '';
     const pid = name.startsWith(NETNS_PREFIX) ? name.slice(NETNS_PREFIX.length) : '';
     if (!/^\d+$/.test(pid) || existsSync(`/proc/${pid}`)) continue;
-    if (spawnSync('ip', ['netns', 'del', name]).status === 0) log.info(`removed the network namespace ${name} of a helper that is no longer running`);
+    if (spawnSync('ip', ['netns', 'del', name]).status === 0)
+      log.info(`removed the network namespace ${name} of a helper that is no longer running`);
   }
 }
 
@@ -106,7 +107,13 @@ export class NamespaceSpawner implements Spawner {
   static async create(log: Logger, method?: NamespaceMethod): Promise<NamespaceSpawner> {
     if (method !== 'ip-netns') {
       try {
-        return await NamespaceSpawner.start(log, 'unshare', ['-Urn', '--'], 'a private user and network namespace (unshare -Urn)', () => {});
+        return await NamespaceSpawner.start(
+          log,
+          'unshare',
+          ['-Urn', '--'],
+          'a private user and network namespace (unshare -Urn)',
+          () => {},
+        );
       } catch (error) {
         if (method === 'unshare' || process.getuid?.() !== 0) {
           throw new NamespaceUnavailableError(
@@ -133,10 +140,18 @@ export class NamespaceSpawner implements Spawner {
       spawnSync('ip', ['netns', 'del', name]);
     };
     try {
-      return await NamespaceSpawner.start(log, 'ip', ['netns', 'exec', name], `the network namespace ${name} (ip netns)`, remove);
+      return await NamespaceSpawner.start(
+        log,
+        'ip',
+        ['netns', 'exec', name],
+        `the network namespace ${name} (ip netns)`,
+        remove,
+      );
     } catch (error) {
       remove();
-      throw new NamespaceUnavailableError(`demo mode could not start in ${name}: ${(error as Error).message}`, { cause: error });
+      throw new NamespaceUnavailableError(`demo mode could not start in ${name}: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
 
@@ -152,7 +167,12 @@ export class NamespaceSpawner implements Spawner {
     const runnerFile = __filename.endsWith('.cjs') ? 'nsRunner.cjs' : 'nsRunner.ts';
     // The runner also leaves when its stdin closes; the parent-death signal covers a runner
     // whose event loop is stuck.
-    const [file, args] = dyingWithParent('KILL', launcher, [...launcherArgs, process.execPath, ...process.execArgv, join(__dirname, runnerFile)]);
+    const [file, args] = dyingWithParent('KILL', launcher, [
+      ...launcherArgs,
+      process.execPath,
+      ...process.execArgv,
+      join(__dirname, runnerFile),
+    ]);
     // Its own process group: a Ctrl-C in the terminal reaches the helper, which then stops
     // OpenVPN in order, instead of reaching every OpenVPN process at once.
     const runner = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
@@ -193,7 +213,15 @@ export class NamespaceSpawner implements Spawner {
   }
 
   private onRunnerLine(line: string): void {
-    let event: { ev?: string; id?: number; pid?: number; line?: string; code?: number | null; signal?: string | null; error?: string };
+    let event: {
+      ev?: string;
+      id?: number;
+      pid?: number;
+      line?: string;
+      code?: number | null;
+      signal?: string | null;
+      error?: string;
+    };
     try {
       event = JSON.parse(line);
     } catch {
@@ -205,7 +233,11 @@ export class NamespaceSpawner implements Spawner {
     else if (event.ev === 'output' && typeof event.line === 'string') pending.handle.output(event.line);
     else if (event.ev === 'exit') {
       this.children.delete(event.id!);
-      pending.handle.finish({ code: event.code ?? null, signal: event.signal ?? null, ...(event.error ? { error: event.error } : {}) });
+      pending.handle.finish({
+        code: event.code ?? null,
+        signal: event.signal ?? null,
+        ...(event.error ? { error: event.error } : {}),
+      });
     }
   }
 

@@ -7,8 +7,7 @@ import { createInterface } from 'node:readline';
 import { dyingWithParent } from './spawner';
 
 type Request =
-  | { op: 'spawn'; id: number; command: string; args: string[] }
-  | { op: 'kill'; id: number; signal: NodeJS.Signals };
+  { op: 'spawn'; id: number; command: string; args: string[] } | { op: 'kill'; id: number; signal: NodeJS.Signals };
 
 const children = new Map<number, ChildProcess>();
 

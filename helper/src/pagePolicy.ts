@@ -54,4 +54,3 @@ export function contentSecurityPolicy(host: string, extra: PageSources): string 
     "frame-ancestors 'none'",
   ].join('; ');
 }
-

@@ -19,7 +19,8 @@ export interface TunnelNetwork {
 /** up: the tunnel carries traffic; down: its device and routes are gone. */
 export type TunnelEvent = { kind: 'up'; network: TunnelNetwork } | { kind: 'down' };
 
-const DOMAIN = /^(?=.{1,253}\.?$)(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.?$/;
+const DOMAIN =
+  /^(?=.{1,253}\.?$)(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.?$/;
 
 function words(option: string): string[] {
   return option.trim().split(/\s+/).filter(Boolean);

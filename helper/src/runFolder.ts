@@ -72,7 +72,9 @@ export function processesRunningFrom(dir: string): number[] {
 async function stopLeftovers(dir: string, log: Logger): Promise<void> {
   const pids = processesRunningFrom(dir);
   if (pids.length === 0) return;
-  log.warn(`stopping ${pids.length} OpenVPN process(es) that an earlier helper left running from ${dir} (pid ${pids.join(', ')})`);
+  log.warn(
+    `stopping ${pids.length} OpenVPN process(es) that an earlier helper left running from ${dir} (pid ${pids.join(', ')})`,
+  );
   const signal = (name: NodeJS.Signals) => {
     for (const pid of pids) {
       try {
@@ -95,7 +97,9 @@ async function stopLeftovers(dir: string, log: Logger): Promise<void> {
 export async function claimRunDir(dir: string, log: Logger): Promise<void> {
   const owner = readOwner(dir);
   if (owner && owner.pid !== process.pid && isRunning(owner)) {
-    throw new RunFolderError(`the run folder ${dir} belongs to a helper that is still running (pid ${owner.pid}); stop it first, or give this one another --run-dir`);
+    throw new RunFolderError(
+      `the run folder ${dir} belongs to a helper that is still running (pid ${owner.pid}); stop it first, or give this one another --run-dir`,
+    );
   }
   await stopLeftovers(dir, log);
   for (const name of readdirSync(dir)) {

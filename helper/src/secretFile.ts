@@ -26,7 +26,8 @@ function openExisting(path: string, flags: number): number {
     fd = openSync(path, flags | O_NOFOLLOW | O_NONBLOCK);
   } catch (error) {
     const code = errorCode(error);
-    if (code === 'ELOOP' || code === 'ENXIO') throw new SecretFileError(`${path} is not a regular file; remove it or name another file`, { cause: error });
+    if (code === 'ELOOP' || code === 'ENXIO')
+      throw new SecretFileError(`${path} is not a regular file; remove it or name another file`, { cause: error });
     throw new SecretFileError(`cannot open ${path}: ${(error as Error).message}`, { cause: error });
   }
   try {
@@ -34,10 +35,14 @@ function openExisting(path: string, flags: number): number {
     if (!stat.isFile()) throw new SecretFileError(`${path} is not a regular file; remove it or name another file`);
     const uid = process.getuid?.();
     if (uid !== undefined && stat.uid !== uid) {
-      throw new SecretFileError(`${path} belongs to another user (uid ${stat.uid}), who could read the access token; remove it or name a file of your own`);
+      throw new SecretFileError(
+        `${path} belongs to another user (uid ${stat.uid}), who could read the access token; remove it or name a file of your own`,
+      );
     }
     if ((stat.mode & 0o077) !== 0) {
-      throw new SecretFileError(`${path} is readable by others (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')}); it must be readable by its owner only (chmod 600 ${path})`);
+      throw new SecretFileError(
+        `${path} is readable by others (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')}); it must be readable by its owner only (chmod 600 ${path})`,
+      );
     }
   } catch (error) {
     closeSync(fd);

@@ -123,9 +123,12 @@ export class HelperServer {
     send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-      if (size > MAX_MESSAGE_BYTES) return send(this.error(null, 'too_large', `message is larger than ${MAX_MESSAGE_BYTES} bytes`));
+      if (size > MAX_MESSAGE_BYTES)
+        return send(this.error(null, 'too_large', `message is larger than ${MAX_MESSAGE_BYTES} bytes`));
       if (isBinary) return send(this.error(null, 'bad_message', 'binary messages are not understood'));
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
       const parsed = parseClientMessage(text);
       if (!parsed.ok) return send(this.error(parsed.id, parsed.code, parsed.error));
       const message = parsed.message;
@@ -165,7 +168,10 @@ export class HelperServer {
       return this.error(message.id, 'bad_credentials', problem);
     }
     try {
-      await tunnel.connect({ name: entry.name, text: entry.text }, { username: message.username, password: message.password });
+      await tunnel.connect(
+        { name: entry.name, text: entry.text },
+        { username: message.username, password: message.password },
+      );
     } catch (error) {
       log.error(`could not start openvpn for ${entry.name}: ${(error as Error).message}`);
       return this.error(message.id, 'start_failed', (error as Error).message);

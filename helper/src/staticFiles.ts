@@ -59,7 +59,10 @@ export interface StaticOptions {
 }
 
 /** Serves the exported web build; paths it does not have get index.html (client-side routes). */
-export function createStaticHandler(root: string, options: StaticOptions = {}): (req: IncomingMessage, res: ServerResponse) => void {
+export function createStaticHandler(
+  root: string,
+  options: StaticOptions = {},
+): (req: IncomingMessage, res: ServerResponse) => void {
   const given = resolve(root);
   let base: string | undefined;
   // Resolved on use: the build may appear after the helper has started.
@@ -76,7 +79,8 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
       res.writeHead(status, { ...headers, ...extra, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(text);
     };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405, 'method not allowed\n', { Allow: 'GET, HEAD' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return answer(405, 'method not allowed\n', { Allow: 'GET, HEAD' });
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://helper').pathname);
@@ -90,7 +94,10 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
     const inside = !pathname.includes('\0') && (wanted === dir || relative(dir, wanted).split(sep)[0] !== '..');
     const file = (inside ? fileAt(dir, wanted) : null) ?? fileAt(dir, join(dir, 'index.html'));
     if (!file) {
-      return answer(503, `The web build is missing from ${given}. Build it with: npx expo export --platform web --output-dir dist\n`);
+      return answer(
+        503,
+        `The web build is missing from ${given}. Build it with: npx expo export --platform web --output-dir dist\n`,
+      );
     }
     const isHtml = file.path.endsWith('.html');
     res.writeHead(200, {

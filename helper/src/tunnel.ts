@@ -72,7 +72,12 @@ class Session {
     this.credentials = { ...credentials };
     this.releaseSecret = options.log.protect(credentials.password);
     const { log } = options;
-    this.network = options.network?.begin(config.name, config.text, () => child.pid(), () => void this.stop());
+    this.network = options.network?.begin(
+      config.name,
+      config.text,
+      () => child.pid(),
+      () => void this.stop(),
+    );
     // The last lines say why OpenVPN gave up when it dies before its management socket is up.
     const recent: string[] = [];
     child.onOutput((line) => {
@@ -191,7 +196,9 @@ class Session {
       if (this.mgmt?.isOpen) this.send('signal SIGTERM');
       else this.child.kill('SIGTERM');
       this.killTimer = setTimeout(() => {
-        this.options.log.warn(`openvpn for ${this.config.name} did not stop within ${this.options.stopTimeoutMs} ms; killing it`);
+        this.options.log.warn(
+          `openvpn for ${this.config.name} did not stop within ${this.options.stopTimeoutMs} ms; killing it`,
+        );
         this.child.kill('SIGKILL');
       }, this.options.stopTimeoutMs);
     }
@@ -283,11 +290,15 @@ export class TunnelController {
     writeFileSync(configPath, config.text, { mode: 0o600 });
     // Fixed options come after --config so they override anything the file says.
     const args = [
-      '--config', configPath,
-      '--management', socketPath, 'unix',
+      '--config',
+      configPath,
+      '--management',
+      socketPath,
+      'unix',
       '--management-hold',
       '--management-query-passwords',
-      '--script-security', '1',
+      '--script-security',
+      '1',
       '--auth-nocache',
       ...(this.options.network?.openvpnArgs ?? []),
     ];

@@ -55,7 +55,9 @@ export async function launchHelper(options: LaunchOptions): Promise<LaunchedHelp
   if (options.bundle && !existsSync(HELPER_BUNDLE)) {
     throw new HelperStartError(`${HELPER_BUNDLE} is missing: run scripts/build-helper.sh`);
   }
-  const entry = options.bundle ? [...HELPER_NODE_OPTIONS, HELPER_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
+  const entry = options.bundle
+    ? [...HELPER_NODE_OPTIONS, HELPER_BUNDLE]
+    : ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts')];
   const command = [...(options.prefix ?? []), process.execPath, ...entry, ...options.args];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,

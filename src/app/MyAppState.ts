@@ -2,7 +2,12 @@ import { createElement, type ReactElement } from 'react';
 
 import * as ads from '../ads/adScheduler';
 import * as connection from '../connection/connectionController';
-import { getRandomConfig, getVpnCredentials, type RandomSource, type VpnCredentials } from '../connection/connectionInputs';
+import {
+  getRandomConfig,
+  getVpnCredentials,
+  type RandomSource,
+  type VpnCredentials,
+} from '../connection/connectionInputs';
 import type { AdService, Banner, Interstitial } from '../platform/ads/adService';
 import type { AssetBundle } from '../platform/assets/assetBundle';
 import type { Backend } from '../platform/documentStore/documentStore';

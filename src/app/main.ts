@@ -29,8 +29,13 @@ export async function main(platform: StartupPlatform): Promise<void> {
   void platform.ads.initialize();
   platform.runApp(
     createElement(MyApp, {
-      services: { device: platform.device, ads: platform.ads, backend: platform.backend, assets: platform.assets, settings },
+      services: {
+        device: platform.device,
+        ads: platform.ads,
+        backend: platform.backend,
+        assets: platform.assets,
+        settings,
+      },
     }),
   );
 }
-

@@ -41,7 +41,14 @@ export async function getVpnCredentials(store: DocumentStore): Promise<VpnCreden
 function textField(value: unknown, name: string): string {
   // The message names the field and its kind only: the value may be a secret.
   if (typeof value !== 'string') {
-    const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a map' : `a ${typeof value}`;
+    const kind =
+      value === null
+        ? 'null'
+        : Array.isArray(value)
+          ? 'a list'
+          : typeof value === 'object'
+            ? 'a map'
+            : `a ${typeof value}`;
     throw new CredentialsFieldError(`Field ${name} of the credentials document is ${kind}, not text`);
   }
   return value;

@@ -83,7 +83,13 @@ export class TunnelEngine {
     void this.stage().then((stage) => initial.lastStage(stage));
   }
 
-  async connect(config: string, profileName: string, username: string, password: string, bypassPackages: readonly string[]): Promise<void> {
+  async connect(
+    config: string,
+    profileName: string,
+    username: string,
+    password: string,
+    bypassPackages: readonly string[],
+  ): Promise<void> {
     this.connectRequestTime = new Date();
     await this.device.connect({ config, profileName, username, password, bypassPackages: [...bypassPackages] });
   }

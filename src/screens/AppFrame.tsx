@@ -8,8 +8,22 @@ import {
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackHeaderProps, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { createContext, type ComponentRef, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import {
+  createContext,
+  type ComponentRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 
@@ -34,7 +48,10 @@ type FrameRoutes = {
 };
 
 /** The web build's addresses; the helper serves the app for each of them. */
-export const WEB_PATHS = { Home: '', Info: 'info', PrivacyPolicy: 'privacy-policy' } as const satisfies Record<keyof FrameRoutes, string>;
+export const WEB_PATHS = { Home: '', Info: 'info', PrivacyPolicy: 'privacy-policy' } as const satisfies Record<
+  keyof FrameRoutes,
+  string
+>;
 
 // In the browser every page, and the open dialog, is a history entry with its own address, so
 // Back, Forward and reload behave as on any web page. Phones keep the toolkit's own back handling.
@@ -70,7 +87,11 @@ const ContactEmailContext = createContext('');
 
 function HomeRoute() {
   const props = useContext(HomeContext);
-  return <View role={MAIN_ROLE} style={styles.fill}>{props ? <MainScreen {...props} /> : null}</View>;
+  return (
+    <View role={MAIN_ROLE} style={styles.fill}>
+      {props ? <MainScreen {...props} /> : null}
+    </View>
+  );
 }
 
 function PrivacyPolicyRoute() {
@@ -88,7 +109,11 @@ function InfoRoute() {
   return null;
 }
 
-const INFO_ROUTE_OPTIONS: NativeStackNavigationOptions = { presentation: 'transparentModal', headerShown: false, title: HOME_TITLE };
+const INFO_ROUTE_OPTIONS: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  headerShown: false,
+  title: HOME_TITLE,
+};
 
 interface InfoDialogState extends FrameSize {
   visible: boolean;
@@ -113,7 +138,10 @@ export function AppFrame({ view }: { view: AppView }) {
   }, [toggleConnection]);
   const { contactEmail, donationBaseUrl, donationHandle } = view.settings;
 
-  const topRoute = useCallback(() => (navigation.isReady() ? navigation.getRootState()?.routes.at(-1)?.name : undefined), [navigation]);
+  const topRoute = useCallback(
+    () => (navigation.isReady() ? navigation.getRootState()?.routes.at(-1)?.name : undefined),
+    [navigation],
+  );
   // On the web the dialog is open exactly while its entry tops the stack, however it got there
   // (the info button, Forward, a reload) and however it left (Back, Escape, a tap outside).
   const followInfoEntry = useCallback(() => {
@@ -175,7 +203,11 @@ export function AppFrame({ view }: { view: AppView }) {
               }}
             />
             {IS_WEB && <Stack.Screen name="Info" component={InfoRoute} options={INFO_ROUTE_OPTIONS} />}
-            <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyRoute} options={{ title: PRIVACY_POLICY_PAGE_TITLE }} />
+            <Stack.Screen
+              name="PrivacyPolicy"
+              component={PrivacyPolicyRoute}
+              options={{ title: PRIVACY_POLICY_PAGE_TITLE }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </View>

@@ -7,7 +7,9 @@ import { CUP_SHAPES, CUP_VIEW_BOX } from './coffeeCupShapes';
 export function CoffeeCup({ size = 30 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox={CUP_VIEW_BOX} aria-hidden>
-      {CUP_SHAPES.map(({ kind, ...shape }, i) => (kind === 'path' ? <path key={i} {...shape} /> : <ellipse key={i} {...shape} />))}
+      {CUP_SHAPES.map(({ kind, ...shape }, i) =>
+        kind === 'path' ? <path key={i} {...shape} /> : <ellipse key={i} {...shape} />,
+      )}
     </svg>
   );
 }

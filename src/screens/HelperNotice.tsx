@@ -13,7 +13,10 @@ const noSubscription = () => () => {};
 /** Says in plain words why Connect cannot work from this page, while that is so. */
 export function HelperNotice({ bottom, fontSize }: { bottom: number; fontSize: number }) {
   const device = useContext(LinkSource);
-  const subscribe = useCallback((listener: () => void) => device?.onLinkProblem?.(listener) ?? noSubscription(), [device]);
+  const subscribe = useCallback(
+    (listener: () => void) => device?.onLinkProblem?.(listener) ?? noSubscription(),
+    [device],
+  );
   const problem = useSyncExternalStore(subscribe, () => device?.linkProblem?.() ?? null);
   if (!problem) return null;
   const notice = HELPER_NOTICES[problem];

@@ -7,7 +7,9 @@ export interface InfoButtonProps {
 }
 
 // The icon font has no rounded style; its "error-outline" is the same circled exclamation mark.
-const renderIcon = ({ size, color }: { size: number; color: string }) => <MaterialIcons name="error-outline" size={size} color={color} />;
+const renderIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="error-outline" size={size} color={color} />
+);
 
 /** The app bar's leading button; the theme's own icon-button colours and no tooltip. */
 export function InfoButton({ size, onPress }: InfoButtonProps) {

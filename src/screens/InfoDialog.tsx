@@ -8,12 +8,13 @@ import { useModalKeyboard } from './modalKeyboard';
 
 export const INFO_DIALOG_TITLE = 'Hey there!';
 export const INFO_DIALOG_MESSAGE =
-  '\u{1F31F} This app is designed to be appealing and super user-friendly for everyone. It thrives on donations and advertisements. If you\'ve found the app helpful, consider supporting it with a donation! \u{1F496}';
+  "\u{1F31F} This app is designed to be appealing and super user-friendly for everyone. It thrives on donations and advertisements. If you've found the app helpful, consider supporting it with a donation! \u{1F496}";
 export const DONATION_LABEL = 'Buy me a Coffee';
 export const PRIVACY_POLICY_LABEL = 'Privacy Policy';
 
 // Named for the browser's assistive technology; phones read the toolkit's modal as it is.
-const WEB_DIALOG_ROLE = Platform.OS === 'web' ? ({ role: 'dialog', 'aria-modal': true, 'aria-label': INFO_DIALOG_TITLE } as const) : {};
+const WEB_DIALOG_ROLE =
+  Platform.OS === 'web' ? ({ role: 'dialog', 'aria-modal': true, 'aria-label': INFO_DIALOG_TITLE } as const) : {};
 
 const DONATION_YELLOW = '#FFDD00';
 const DONATION_TEXT = '#000000';
@@ -78,7 +79,11 @@ export function InfoDialog({
           <Dialog.Content style={styles.column}>
             <Text variant="bodyMedium">{INFO_DIALOG_MESSAGE}</Text>
             <View style={{ height: 0.025 * size.height }} />
-            <Surface elevation={1} style={[buttonSize, { borderRadius, backgroundColor: DONATION_YELLOW }]} testID="donation-button-container">
+            <Surface
+              elevation={1}
+              style={[buttonSize, { borderRadius, backgroundColor: DONATION_YELLOW }]}
+              testID="donation-button-container"
+            >
               <TouchableRipple
                 accessibilityRole="button"
                 borderless

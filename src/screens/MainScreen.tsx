@@ -37,7 +37,17 @@ export interface MainScreenProps {
 }
 
 /** The home page's body: a layer stack, painted Connect, Stop, ad slot, status block. */
-export function MainScreen({ width, height, isConnected, stage, status, bannerAd, isBannerAdLoaded, BannerView, onToggle }: MainScreenProps) {
+export function MainScreen({
+  width,
+  height,
+  isConnected,
+  stage,
+  status,
+  bannerAd,
+  isBannerAdLoaded,
+  BannerView,
+  onToggle,
+}: MainScreenProps) {
   const layout = useMemo(() => mainScreenLayout(width, height), [width, height]);
   const line = stageLine(stage);
   return (
@@ -60,7 +70,13 @@ export function MainScreen({ width, height, isConnected, stage, status, bannerAd
         fontSize={layout.buttonLabelFontSize}
         onPress={onToggle}
       />
-      <AdSlot left={layout.adSlot.left} top={layout.adSlot.top} bannerAd={bannerAd} isBannerAdLoaded={isBannerAdLoaded} BannerView={BannerView} />
+      <AdSlot
+        left={layout.adSlot.left}
+        top={layout.adSlot.top}
+        bannerAd={bannerAd}
+        isBannerAdLoaded={isBannerAdLoaded}
+        BannerView={BannerView}
+      />
       <View style={[styles.statusBlock, layout.statusBlock]} testID="status-block">
         <StageSwitcher text={line.text} color={line.color} fontSize={layout.stageFontSize} />
         <View style={styles.elapsedRow} testID="elapsed-row">
@@ -70,7 +86,10 @@ export function MainScreen({ width, height, isConnected, stage, status, bannerAd
           </Text>
         </View>
       </View>
-      <HelperNotice bottom={layout.button.bottom + layout.button.height + 0.02 * height} fontSize={Math.max(12, 0.038 * width)} />
+      <HelperNotice
+        bottom={layout.button.bottom + layout.button.height + 0.02 * height}
+        fontSize={Math.max(12, 0.038 * width)}
+      />
     </View>
   );
 }
@@ -96,9 +115,22 @@ interface ToggleButtonProps {
 }
 
 // Memoised, so the once-a-second status rebuild does not re-render the buttons.
-const ToggleButton = memo(function ToggleButton({ label, color, visible, durationMs, layout, fontSize, onPress }: ToggleButtonProps) {
+const ToggleButton = memo(function ToggleButton({
+  label,
+  color,
+  visible,
+  durationMs,
+  layout,
+  fontSize,
+  onPress,
+}: ToggleButtonProps) {
   return (
-    <FadeLayer visible={visible} durationMs={durationMs} style={[styles.layer, layout]} testID={`${label.toLowerCase()}-layer`}>
+    <FadeLayer
+      visible={visible}
+      durationMs={durationMs}
+      style={[styles.layer, layout]}
+      testID={`${label.toLowerCase()}-layer`}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}

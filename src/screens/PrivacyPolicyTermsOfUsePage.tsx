@@ -4,7 +4,12 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { systemClipboard, type Clipboard } from '../platform/clipboard';
 import { keyActivation } from './keyActivation';
-import { CONTACT_AFTER_ADDRESS, CONTACT_BEFORE_ADDRESS, PRIVACY_POLICY_TEXTS, type PolicyText } from './privacyPolicyTexts';
+import {
+  CONTACT_AFTER_ADDRESS,
+  CONTACT_BEFORE_ADDRESS,
+  PRIVACY_POLICY_TEXTS,
+  type PolicyText,
+} from './privacyPolicyTexts';
 import { useSnackbarQueue } from './snackbarQueue';
 import { useFrameSize } from './useFrameSize';
 
@@ -21,7 +26,10 @@ export interface PrivacyPolicyTermsOfUsePageProps {
 }
 
 /** The page's content; the frame's stack header carries its title. */
-export function PrivacyPolicyTermsOfUsePage({ contactEmail, clipboard = systemClipboard }: PrivacyPolicyTermsOfUsePageProps) {
+export function PrivacyPolicyTermsOfUsePage({
+  contactEmail,
+  clipboard = systemClipboard,
+}: PrivacyPolicyTermsOfUsePageProps) {
   const { width, height } = useFrameSize();
   const snackbars = useSnackbarQueue();
   const shown = snackbars.current;

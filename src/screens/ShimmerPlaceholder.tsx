@@ -9,7 +9,13 @@ const GRADIENT = shimmerGradient();
 // The web draws gradients by angle only; its stops are moved so the colours land where phones draw them.
 const LOCATIONS =
   Platform.OS === 'web'
-    ? (cssGradientLocations(GRADIENT.locations, GRADIENT.start, GRADIENT.end, GRADIENT.bandWidth, GRADIENT.bandHeight) as typeof GRADIENT.locations)
+    ? (cssGradientLocations(
+        GRADIENT.locations,
+        GRADIENT.start,
+        GRADIENT.end,
+        GRADIENT.bandWidth,
+        GRADIENT.bandHeight,
+      ) as typeof GRADIENT.locations)
     : GRADIENT.locations;
 
 /** The ad slot's stand-in until the banner loads: a white box painted in a sweeping grey gradient. */

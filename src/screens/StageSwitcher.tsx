@@ -30,7 +30,9 @@ export interface StageSwitcherProps {
  * the same spot as the incoming one.
  */
 export const StageSwitcher = memo(function StageSwitcher({ text, color, fontSize }: StageSwitcherProps) {
-  const [entries, setEntries] = useState<Entry[]>(() => [{ id: 0, text, color, opacity: new Animated.Value(1), leaving: false }]);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { id: 0, text, color, opacity: new Animated.Value(1), leaving: false },
+  ]);
   const running = useRef(new Map<number, Running>());
   const current = entries[entries.length - 1] as Entry;
 

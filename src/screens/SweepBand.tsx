@@ -18,11 +18,20 @@ export interface SweepBandProps {
  */
 export function SweepBand({ fromX, toX, durationMs, style, testID, children }: SweepBandProps) {
   const [progress] = useState(() => new Animated.Value(0));
-  const translateX = useMemo(() => progress.interpolate({ inputRange: [0, 1], outputRange: [fromX, toX] }), [progress, fromX, toX]);
+  const translateX = useMemo(
+    () => progress.interpolate({ inputRange: [0, 1], outputRange: [fromX, toX] }),
+    [progress, fromX, toX],
+  );
 
   useEffect(() => {
     const sweep = Animated.loop(
-      Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.linear, isInteraction: false, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: durationMs,
+        easing: Easing.linear,
+        isInteraction: false,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
     );
     sweep.start();
     return () => sweep.stop();

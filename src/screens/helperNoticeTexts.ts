@@ -4,7 +4,8 @@ import type { LinkProblem } from '../platform/tunnel/deviceVpnService';
 export const HELPER_NOTICES: Readonly<Record<LinkProblem, { title: string; detail: string }>> = {
   no_token: {
     title: 'This page is not signed in to the Korvessa helper.',
-    detail: 'Open the address that "npm start" printed (it ends with #token=…). After that, new tabs and bookmarks work too.',
+    detail:
+      'Open the address that "npm start" printed (it ends with #token=…). After that, new tabs and bookmarks work too.',
   },
   token_refused: {
     title: 'The Korvessa helper was restarted and no longer accepts this page.',

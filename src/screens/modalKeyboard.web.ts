@@ -7,7 +7,11 @@ const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
 function focusables(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled') && el.getAttribute('aria-disabled') !== 'true' && el.getClientRects().length > 0,
+    (el) =>
+      el.tabIndex >= 0 &&
+      !el.hasAttribute('disabled') &&
+      el.getAttribute('aria-disabled') !== 'true' &&
+      el.getClientRects().length > 0,
   );
 }
 
@@ -58,7 +62,10 @@ export function useModalKeyboard(active: boolean, onEscape: () => void): (node: 
     element.addEventListener('keydown', onKeyDown);
     return () => {
       element.removeEventListener('keydown', onKeyDown);
-      const focusStaysHere = document.activeElement === null || document.activeElement === document.body || element.contains(document.activeElement);
+      const focusStaysHere =
+        document.activeElement === null ||
+        document.activeElement === document.body ||
+        element.contains(document.activeElement);
       if (returnTo?.isConnected && focusStaysHere) returnTo.focus();
     };
   }, [node, active]);

@@ -2,7 +2,8 @@ export type PolicyTextRole = 'title' | 'heading' | 'body' | 'contact';
 
 export type PolicyText = { role: Exclude<PolicyTextRole, 'contact'>; text: string } | { role: 'contact' };
 
-export const CONTACT_BEFORE_ADDRESS = 'If you have any questions or concerns, please feel free to contact us. You can email us at ';
+export const CONTACT_BEFORE_ADDRESS =
+  'If you have any questions or concerns, please feel free to contact us. You can email us at ';
 export const CONTACT_AFTER_ADDRESS = ' for more information.';
 
 /** The page's texts in order; the contact paragraph is built from the runs above and the address. */

@@ -44,7 +44,13 @@ export function shimmerGradient(box: { width: number; height: number } = AD_SLOT
  * This maps stops on the line between `start` and `end` (pixel space) onto that CSS line, so the
  * colours land where they would on a phone.
  */
-export function cssGradientLocations(locations: readonly number[], start: Point, end: Point, width: number, height: number): number[] {
+export function cssGradientLocations(
+  locations: readonly number[],
+  start: Point,
+  end: Point,
+  width: number,
+  height: number,
+): number[] {
   const dx = (end.x - start.x) * width;
   const dy = (end.y - start.y) * height;
   const length = Math.hypot(dx, dy);

@@ -72,13 +72,7 @@ export interface StatusReplyMessage {
   status: WireStatus | null;
 }
 export type ErrorCode =
-  | 'bad_message'
-  | 'too_large'
-  | 'config_unknown'
-  | 'config_refused'
-  | 'bad_credentials'
-  | 'start_failed'
-  | 'internal';
+  'bad_message' | 'too_large' | 'config_unknown' | 'config_refused' | 'bad_credentials' | 'start_failed' | 'internal';
 export interface ErrorMessage {
   type: 'error';
   /** The request's id, or null when the message was too broken to carry one. */
@@ -87,12 +81,7 @@ export interface ErrorMessage {
   message: string;
 }
 export type HelperMessage =
-  | HelloMessage
-  | StageReportMessage
-  | AckMessage
-  | StageReplyMessage
-  | StatusReplyMessage
-  | ErrorMessage;
+  HelloMessage | StageReportMessage | AckMessage | StageReplyMessage | StatusReplyMessage | ErrorMessage;
 
 /** The reply each request gets when it succeeds; any request may get an error reply instead. */
 export interface ReplyTo {
@@ -216,7 +205,9 @@ export function parseHelperMessage(text: string): HelperMessage | null {
         ? { type: 'statusReply', id: value.id, status: value.status }
         : null;
     case 'error':
-      return (value.id === null || isId(value.id)) && typeof value.code === 'string' && typeof value.message === 'string'
+      return (value.id === null || isId(value.id)) &&
+        typeof value.code === 'string' &&
+        typeof value.message === 'string'
         ? { type: 'error', id: value.id, code: value.code as ErrorCode, message: value.message }
         : null;
     default:

@@ -1,7 +1,18 @@
 // Starts the real helper for the helper's tests, and gives them what they need to talk to it and
 // to look for leftovers.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -94,10 +105,13 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     for (const dir of [givenRunDir, urlDir]) if (dir) chownSync(dir, options.uid, options.uid);
   }
   const args = [
-    '--port', String(options.port ?? 0),
-    '--dist', webBuildFixture(),
+    '--port',
+    String(options.port ?? 0),
+    '--dist',
+    webBuildFixture(),
     ...(givenRunDir ? ['--run-dir', givenRunDir] : []),
-    '--url-file', urlFile,
+    '--url-file',
+    urlFile,
     ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
     ...(options.args ?? []),
   ];
@@ -112,7 +126,9 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
 function ownRunDir(base: string, pid: number): string {
   const name = readdirSync(base).find((n) => {
     try {
-      return n.startsWith('korvessa-helper-') && readFileSync(join(base, n, 'helper.pid'), 'utf8').startsWith(`${pid} `);
+      return (
+        n.startsWith('korvessa-helper-') && readFileSync(join(base, n, 'helper.pid'), 'utf8').startsWith(`${pid} `)
+      );
     } catch {
       return false;
     }
@@ -191,8 +207,9 @@ export function openvpnUnder(dir: string): number[] {
 
 /** The demo server for a transport key such as "tcp443". */
 export function demoServerPid(runDir: string, key: string): number | undefined {
-  return processes().find((p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.includes(join(runDir, 'demo', `server-${key}.conf`)))
-    ?.pid;
+  return processes().find(
+    (p) => p.cmdline[0]?.endsWith('openvpn') && p.cmdline.includes(join(runDir, 'demo', `server-${key}.conf`)),
+  )?.pid;
 }
 
 export function namespaceRunnerPid(helperPid: number): number | undefined {

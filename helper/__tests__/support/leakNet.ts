@@ -67,7 +67,9 @@ function removeStaleNamespaces(): void {
 }
 
 function killNamespaceProcesses(ns: string): void {
-  const pids = sh('ip', ['netns', 'pids', ns]).output.split('\n').filter((p) => /^\d+$/.test(p));
+  const pids = sh('ip', ['netns', 'pids', ns])
+    .output.split('\n')
+    .filter((p) => /^\d+$/.test(p));
   for (const pid of pids) sh('kill', ['-KILL', pid]);
 }
 
@@ -91,7 +93,9 @@ export class LeakNet {
   readonly dir = scratchDir('leak');
   /** The host's /etc/resolv.conf, as every process in the host namespace sees it. */
   readonly resolvConf = join(this.dir, 'resolv.conf');
-  readonly originalResolvConf = Buffer.from('# the local network\nnameserver 10.77.1.1\noptions timeout:1 attempts:1\n');
+  readonly originalResolvConf = Buffer.from(
+    '# the local network\nnameserver 10.77.1.1\noptions timeout:1 attempts:1\n',
+  );
   readonly configDir = join(this.dir, 'configs');
   readonly queries: DnsQuery[] = [];
   readonly apiSocket = join(this.dir, 'api.sock');
@@ -115,17 +119,36 @@ export class LeakNet {
     must('ip', '-n', p, '-6', 'addr', 'add', 'fd77:1::1/64', 'dev', 'p0', 'nodad');
     must('ip', '-n', p, 'addr', 'add', `${ADDR.outside4}/32`, 'dev', 'lo');
     must('ip', '-n', p, '-6', 'addr', 'add', `${ADDR.outside6}/128`, 'dev', 'lo');
-    for (const [ns, dev] of [[h, 'lo'], [h, 'h0'], [p, 'lo'], [p, 'p0']] as const) must('ip', '-n', ns, 'link', 'set', dev, 'up');
+    for (const [ns, dev] of [
+      [h, 'lo'],
+      [h, 'h0'],
+      [p, 'lo'],
+      [p, 'p0'],
+    ] as const)
+      must('ip', '-n', ns, 'link', 'set', dev, 'up');
     must('ip', '-n', h, 'route', 'add', 'default', 'via', ADDR.lanResolver);
     must('ip', '-n', h, '-6', 'route', 'add', 'default', 'via', 'fd77:1::1');
 
     // Link-local addresses stay tentative for about a second, and IPv6 to the outside waits for them.
-    await waitFor('IPv6 addresses to settle', () => [h, p].every((ns) => must('ip', '-n', ns, '-6', 'addr', 'show', 'tentative') === ''), 10000);
+    await waitFor(
+      'IPv6 addresses to settle',
+      () => [h, p].every((ns) => must('ip', '-n', ns, '-6', 'addr', 'show', 'tentative') === ''),
+      10000,
+    );
 
     writeFileSync(this.resolvConf, this.originalResolvConf, { mode: 0o644 });
     this.writeClientConfig();
 
-    const provider = this.spawnIn(p, [process.execPath, AGENTS, 'provider', ADDR.lanResolver, ADDR.lanAnswer, ADDR.tunnelAnswer, ADDR.outside4, ADDR.outside6]);
+    const provider = this.spawnIn(p, [
+      process.execPath,
+      AGENTS,
+      'provider',
+      ADDR.lanResolver,
+      ADDR.lanAnswer,
+      ADDR.tunnelAnswer,
+      ADDR.outside4,
+      ADDR.outside6,
+    ]);
     await this.readyLine(provider, (event) => {
       if (event.ev === 'dns') this.queries.push(event as unknown as DnsQuery);
     });
@@ -137,7 +160,10 @@ export class LeakNet {
   private writeClientConfig(): void {
     mkdirSync(this.configDir);
     const shipped = readFileSync(join(REPO_ROOT, 'assets', 'config_bundles', 'vpnbook-de220-tcp443.ovpn'), 'utf8');
-    writeFileSync(join(this.configDir, 'provider.ovpn'), shipped.replace('remote 127.0.0.1 443', `remote ${ADDR.server} 1194`));
+    writeFileSync(
+      join(this.configDir, 'provider.ovpn'),
+      shipped.replace('remote 127.0.0.1 443', `remote ${ADDR.server} 1194`),
+    );
   }
 
   clientConfig(): string {
@@ -152,7 +178,17 @@ export class LeakNet {
 
   /** A command in the host namespace that sees the host's resolv.conf, in a mount namespace of its own. */
   hostCommand(command: readonly string[]): string[] {
-    return ['ip', 'netns', 'exec', this.hostNs, 'sh', '-c', 'mount --bind "$0" /etc/resolv.conf && exec "$@"', this.resolvConf, ...command];
+    return [
+      'ip',
+      'netns',
+      'exec',
+      this.hostNs,
+      'sh',
+      '-c',
+      'mount --bind "$0" /etc/resolv.conf && exec "$@"',
+      this.resolvConf,
+      ...command,
+    ];
   }
 
   private inHost(command: string[]): ChildProcess {
@@ -215,7 +251,10 @@ export class LeakNet {
     createInterface({ input: server.stdout! }).on('line', (line) => {
       if (line.includes('Initialization Sequence Completed')) ready = true;
     });
-    const mgmt = await ManagementConnection.open(socket, { timeoutMs: 10000, stillWorthIt: () => server.exitCode === null });
+    const mgmt = await ManagementConnection.open(socket, {
+      timeoutMs: 10000,
+      stillWorthIt: () => server.exitCode === null,
+    });
     this.serverMgmt = mgmt;
     let pending: { cid: string; kid: string; env: Map<string, string> } | null = null;
     mgmt.onLine((line) => {
@@ -230,7 +269,8 @@ export class LeakNet {
         }
         const { cid, kid, env } = pending;
         pending = null;
-        const ok = env.get('username') === this.credentials.username && env.get('password') === this.credentials.password;
+        const ok =
+          env.get('username') === this.credentials.username && env.get('password') === this.credentials.password;
         mgmt.send(ok ? `client-auth-nt ${cid} ${kid}` : `client-deny ${cid} ${kid} "wrong password"`);
       }
     });
@@ -252,7 +292,15 @@ export class LeakNet {
     const name = `${tag}.leak.test`;
     const bare = `intranet-${tag}`;
     const from = this.queries.length;
-    const [first, ...rest] = this.hostCommand([process.execPath, AGENTS, 'probe', name, bare, ADDR.outside4, ADDR.outside6]);
+    const [first, ...rest] = this.hostCommand([
+      process.execPath,
+      AGENTS,
+      'probe',
+      name,
+      bare,
+      ADDR.outside4,
+      ADDR.outside6,
+    ]);
     const r = spawnSync(first!, rest, { encoding: 'utf8', timeout: 15000 });
     if (r.status !== 0) throw new Error(`probe failed: ${r.stderr}`);
     // The provider's lines travel through a pipe: let the last ones arrive.

@@ -21,7 +21,10 @@ export class StageLog {
   next(want: string, timeoutMs = 15000, from = this.raw.length): Promise<void> {
     if (this.raw.indexOf(want, from) >= 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${want} within ${timeoutMs} ms; got ${JSON.stringify(this.raw.slice(from))}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no ${want} within ${timeoutMs} ms; got ${JSON.stringify(this.raw.slice(from))}`)),
+        timeoutMs,
+      );
       this.waiters.push({
         want,
         from,

@@ -187,9 +187,16 @@ describe('show attempts by state', () => {
 
     await tryShowInterstitial(world.slice);
 
-    const calls = step.callsSince().map((call) => [call.kind, 'interstitial' in call ? call.interstitial.id : undefined]);
+    const calls = step
+      .callsSince()
+      .map((call) => [call.kind, 'interstitial' in call ? call.interstitial.id : undefined]);
     expect(calls).toEqual(
-      shownId === undefined ? [] : [['showInterstitial', shownId], ['setDismissedHandler', shownId]],
+      shownId === undefined
+        ? []
+        : [
+            ['showInterstitial', shownId],
+            ['setDismissedHandler', shownId],
+          ],
     );
     expect(world.writes).toEqual([]);
     expect(world.setStateCalls()).toBe(0);

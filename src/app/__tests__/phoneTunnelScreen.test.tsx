@@ -61,7 +61,8 @@ const stageText = () => (screen.getByTestId('stage-text').props.children as stri
 const elapsed = () => screen.getByTestId('elapsed-text').props.children as string;
 const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
 /** The button the user sees once the fades have run. */
-const shownButton = () => (opacity('stop-layer') === 1 ? 'Stop' : opacity('connect-layer') === 1 ? 'Connect' : 'fading');
+const shownButton = () =>
+  opacity('stop-layer') === 1 ? 'Stop' : opacity('connect-layer') === 1 ? 'Connect' : 'fading';
 const tap = async (button: 'connect' | 'stop') => {
   await fireEvent.press(screen.getByTestId(`${button}-button`));
   await advance(1000);

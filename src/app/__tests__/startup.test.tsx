@@ -61,7 +61,16 @@ describe('start-up', () => {
 
   test.each([
     ['the orientation lock', { lockPortraitUp: () => Promise.reject(new Error('lock refused')) }, 'lock refused'],
-    ['the backend set-up', { backend: { initialize: () => Promise.reject(new Error('duplicate app')), documentStore: () => createLocalDocumentStore() } }, 'duplicate app'],
+    [
+      'the backend set-up',
+      {
+        backend: {
+          initialize: () => Promise.reject(new Error('duplicate app')),
+          documentStore: () => createLocalDocumentStore(),
+        },
+      },
+      'duplicate app',
+    ],
   ])('a failure of %s ends start-up: no ad service, no screen', async (_step, overrides, message) => {
     const { p, log } = platform(overrides as Partial<StartupPlatform>);
     await expect(main(p)).rejects.toThrow(message);
@@ -103,7 +112,10 @@ describe('initState', () => {
     const device = new FakeDeviceVpnService();
     for (const method of ['onStage', 'initialize', 'currentStage'] as const) {
       const original = device[method].bind(device) as (...a: unknown[]) => unknown;
-      (device as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => (log.push(`device.${method}`), original(...args));
+      (device as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => (
+        log.push(`device.${method}`),
+        original(...args)
+      );
     }
     const s = services(device);
     const state = new _MyAppState(s);
@@ -139,7 +151,13 @@ describe('MyApp', () => {
   test('makes one state for the whole run; the first build sees the empty status and no stage', async () => {
     const seen: { state: _MyAppState; status: unknown; stage: unknown; isConnected: boolean; banner: boolean }[] = [];
     const build = jest.spyOn(_MyAppState.prototype, 'build').mockImplementation(function (this: _MyAppState) {
-      seen.push({ state: this, status: this.status, stage: this.stage, isConnected: this.isConnected, banner: this._isBannerAdLoaded });
+      seen.push({
+        state: this,
+        status: this.status,
+        stage: this.stage,
+        isConnected: this.isConnected,
+        banner: this._isBannerAdLoaded,
+      });
       return <Text>{this.stage ?? ' '}</Text>;
     });
     try {

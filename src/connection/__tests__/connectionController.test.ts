@@ -70,7 +70,13 @@ describe('toggleConnection', () => {
     await controller.toggleConnection(slice);
     expect(calls).toEqual(['config', 'credentials', 'connect', 'interstitial']);
     expect(device.connectRequests).toEqual([
-      { config: 'client\nremote 127.0.0.1 443\n', profileName: 'Status', username: 'alice', password: 's3cret', bypassPackages: [] },
+      {
+        config: 'client\nremote 127.0.0.1 443\n',
+        profileName: 'Status',
+        username: 'alice',
+        password: 's3cret',
+        bypassPackages: [],
+      },
     ]);
     expect(slice.isConnected).toBe(true);
   });
@@ -123,17 +129,20 @@ describe('toggleConnection', () => {
     expect(slice.renders).toBe(renders);
   });
 
-  test.each(['username', 'password'] as const)('credentials without %s end the run before the connect request', async (key) => {
-    const { slice, device } = makeSlice();
-    slice.getVpnCredentials = async () => {
-      const map = credentials();
-      map.delete(key);
-      return map;
-    };
-    await expect(controller.toggleConnection(slice)).rejects.toThrow();
-    expect(device.connectRequests).toEqual([]);
-    expect(slice.isConnected).toBe(false);
-  });
+  test.each(['username', 'password'] as const)(
+    'credentials without %s end the run before the connect request',
+    async (key) => {
+      const { slice, device } = makeSlice();
+      slice.getVpnCredentials = async () => {
+        const map = credentials();
+        map.delete(key);
+        return map;
+      };
+      await expect(controller.toggleConnection(slice)).rejects.toThrow();
+      expect(device.connectRequests).toEqual([]);
+      expect(slice.isConnected).toBe(false);
+    },
+  );
 
   test('a connect request the engine rejects still flips to true and asks for the interstitial; Stop flips back', async () => {
     const { slice, device } = makeSlice();
@@ -203,7 +212,13 @@ describe('writers of isConnected', () => {
   test('a status report runs the update against the stored stage', () => {
     const { slice } = makeSlice();
     slice.stage = 'connected';
-    controller.applyStatusReport(slice, { duration: '00:00:01', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+    controller.applyStatusReport(slice, {
+      duration: '00:00:01',
+      byteIn: '0',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
     expect(slice.isConnected).toBe(true);
   });
 

@@ -22,9 +22,13 @@ const fileAssets: AssetBundle = {
 
 describe('the configuration pool', () => {
   test('the bundled-asset map and the folder hold exactly the 33 names of the pool', () => {
-    const folder = readdirSync(FOLDER).filter((f) => f.endsWith('.ovpn')).sort();
+    const folder = readdirSync(FOLDER)
+      .filter((f) => f.endsWith('.ovpn'))
+      .sort();
     expect(folder).toEqual([...CONFIG_BUNDLE_NAMES].sort());
-    expect(Object.keys(CONFIG_BUNDLE_MODULES).sort()).toEqual(CONFIG_BUNDLE_NAMES.map((n) => CONFIG_BUNDLE_PREFIX + n).sort());
+    expect(Object.keys(CONFIG_BUNDLE_MODULES).sort()).toEqual(
+      CONFIG_BUNDLE_NAMES.map((n) => CONFIG_BUNDLE_PREFIX + n).sort(),
+    );
     for (const [key, path] of Object.entries(CONFIG_BUNDLE_MODULES)) {
       expect(join(ROOT, key)).toBe(path as unknown as string);
     }
@@ -43,7 +47,10 @@ describe('the configuration pool', () => {
     const assets: AssetBundle = { loadText: async (key) => (keys.push(key), '') };
     await getRandomConfig(assets, () => 0);
     await getRandomConfig(assets, () => 0.9999999999);
-    expect(keys).toEqual([CONFIG_BUNDLE_PREFIX + CONFIG_BUNDLE_NAMES[0], CONFIG_BUNDLE_PREFIX + CONFIG_BUNDLE_NAMES[32]]);
+    expect(keys).toEqual([
+      CONFIG_BUNDLE_PREFIX + CONFIG_BUNDLE_NAMES[0],
+      CONFIG_BUNDLE_PREFIX + CONFIG_BUNDLE_NAMES[32],
+    ]);
   });
 
   test('over many real draws every file comes up about equally often', async () => {
@@ -109,9 +116,9 @@ describe('the credentials', () => {
   });
 
   test('a failure never carries the stored value', async () => {
-    await expect(getVpnCredentials(storeWith({ defaultVpnUsername: 'u', defaultVpnPassword: 987654321 }))).rejects.toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('987654321') }),
-    );
+    await expect(
+      getVpnCredentials(storeWith({ defaultVpnUsername: 'u', defaultVpnPassword: 987654321 })),
+    ).rejects.toThrow(expect.objectContaining({ message: expect.not.stringContaining('987654321') }));
   });
 
   test('a store error passes through unchanged', async () => {
@@ -122,6 +129,9 @@ describe('the credentials', () => {
   test('the embedded demo store serves the shipped demo document', async () => {
     const shipped = JSON.parse(readFileSync(join(ROOT, 'assets/demo/vb-credentials/credentials.json'), 'utf8'));
     const credentials = await getVpnCredentials(createLocalDocumentStore());
-    expect(Object.fromEntries(credentials)).toEqual({ username: shipped.defaultVpnUsername, password: shipped.defaultVpnPassword });
+    expect(Object.fromEntries(credentials)).toEqual({
+      username: shipped.defaultVpnUsername,
+      password: shipped.defaultVpnPassword,
+    });
   });
 });

@@ -66,7 +66,10 @@ function setUp(device = new FakeDeviceVpnService()) {
     onStageChanged: (stage, raw) => stages.push([stage, raw]),
   });
   const last = { stages: [] as TunnelStage[], statuses: [] as TunnelStatus[] };
-  const initialized = engine.initialize({ lastStage: (s) => last.stages.push(s), lastStatus: (s) => last.statuses.push(s) });
+  const initialized = engine.initialize({
+    lastStage: (s) => last.stages.push(s),
+    lastStatus: (s) => last.statuses.push(s),
+  });
   return { device, engine, statuses, stages, last, initialized };
 }
 
@@ -224,7 +227,13 @@ describe('TunnelEngine reports', () => {
     await initialized;
     await engine.connect('client\r\nremote x\n', 'Status', 'user', 'pa"ss', []);
     expect(device.connectRequests).toEqual([
-      { config: 'client\r\nremote x\n', profileName: 'Status', username: 'user', password: 'pa"ss', bypassPackages: [] },
+      {
+        config: 'client\r\nremote x\n',
+        profileName: 'Status',
+        username: 'user',
+        password: 'pa"ss',
+        bypassPackages: [],
+      },
     ]);
   });
 

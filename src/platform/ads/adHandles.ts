@@ -34,7 +34,11 @@ export class InterstitialHandle implements Interstitial {
 }
 
 /** The handle itself when this adapter made it; a TypeError for one made by another service. */
-export function ownHandle<T extends object>(handle: object, made: abstract new (...args: never[]) => T, kind: 'banner' | 'interstitial'): T {
+export function ownHandle<T extends object>(
+  handle: object,
+  made: abstract new (...args: never[]) => T,
+  kind: 'banner' | 'interstitial',
+): T {
   if (!(handle instanceof made)) throw new TypeError(`The ${kind} was made by another ad service`);
   return handle;
 }

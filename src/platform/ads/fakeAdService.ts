@@ -133,7 +133,8 @@ export class FakeAdService implements AdService {
 
   /** A loaded report for the banner; dropped while its load was never requested. */
   reportBannerLoaded(banner: FakeBanner = this.onlyBanner()): void {
-    if (this.calls.some((call) => call.kind === 'loadBanner' && call.banner === banner)) banner.listener.onLoaded(banner);
+    if (this.calls.some((call) => call.kind === 'loadBanner' && call.banner === banner))
+      banner.listener.onLoaded(banner);
   }
 
   completeLoad(interstitial: FakeInterstitial = this.latest()): void {

@@ -290,7 +290,14 @@ function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreati
           <Image source={{ uri: creative.uri }} style={styles.image} resizeMode="contain" />
         </Pressable>
         <Text style={styles.badge}>Ad</Text>
-        <Pressable ref={closeRef} style={styles.close} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close ad" hitSlop={8}>
+        <Pressable
+          ref={closeRef}
+          style={styles.close}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close ad"
+          hitSlop={8}
+        >
           <Text style={styles.closeText}>×</Text>
         </Pressable>
       </View>

@@ -36,7 +36,8 @@ export function snapshotOf(path: string, data: Readonly<Record<string, unknown>>
     exists: data !== undefined,
     field(name) {
       if (data === undefined) throw new MissingFieldError(`Document ${path} does not exist`);
-      if (!Object.prototype.hasOwnProperty.call(data, name)) throw new MissingFieldError(`Document ${path} has no field ${name}`);
+      if (!Object.prototype.hasOwnProperty.call(data, name))
+        throw new MissingFieldError(`Document ${path} has no field ${name}`);
       return data[name];
     },
   };

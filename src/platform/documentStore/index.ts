@@ -28,7 +28,9 @@ export function createBackend(): Backend {
       const firestore = require('@react-native-firebase/firestore') as FirestoreModule;
       const app = getApps().find((candidate) => candidate.name === '[DEFAULT]');
       if (!app) {
-        throw new BackendSetupError('The platform has no default backend app: the build lacks its generated google-services.json / GoogleService-Info.plist');
+        throw new BackendSetupError(
+          'The platform has no default backend app: the build lacks its generated google-services.json / GoogleService-Info.plist',
+        );
       }
       const expected = platformOptions(options);
       const differing = OPTION_NAMES.find((name) => app.options[name] !== expected[name]);

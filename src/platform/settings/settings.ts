@@ -78,7 +78,10 @@ export function readBuildSettings(): RawSettings {
   };
 }
 
-type Check = { test: (value: string, all: Readonly<Record<SettingName, string | undefined>>) => boolean; expected: string };
+type Check = {
+  test: (value: string, all: Readonly<Record<SettingName, string | undefined>>) => boolean;
+  expected: string;
+};
 
 const AD_UNIT: Check = {
   test: (v) => /^ca-app-pub-\d{16}\/\d{10}$/.test(v),
@@ -93,11 +96,13 @@ const CHECKS: Record<SettingName, Check> = {
     expected: '39 letters, digits, "_" or "-"',
   },
   EXPO_PUBLIC_FIREBASE_APP_ID: {
-    test: (v, all) => /^\d+:\d{12}:android:[0-9a-f]+$/.test(v) && v.split(':')[1] === all.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    test: (v, all) =>
+      /^\d+:\d{12}:android:[0-9a-f]+$/.test(v) && v.split(':')[1] === all.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
     expected: 'an app id of the form <n>:<sender id>:android:<hex> embedding EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
   },
   EXPO_PUBLIC_FIREBASE_IOS_APP_ID: {
-    test: (v, all) => /^\d+:\d{12}:ios:[0-9a-f]+$/.test(v) && v.split(':')[1] === all.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    test: (v, all) =>
+      /^\d+:\d{12}:ios:[0-9a-f]+$/.test(v) && v.split(':')[1] === all.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
     expected: 'an app id of the form <n>:<sender id>:ios:<hex> embedding EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
   },
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: { test: (v) => /^\d{12}$/.test(v), expected: '12 decimal digits' },
@@ -112,7 +117,10 @@ const CHECKS: Record<SettingName, Check> = {
     test: (v) => /^https:\/\/[^\s/?#]+\/([^\s?#]*\/)?$/.test(v),
     expected: 'an https address ending with "/"',
   },
-  EXPO_PUBLIC_DONATION_HANDLE: { test: (v) => /^[A-Za-z0-9._-]+$/.test(v), expected: 'a handle of letters, digits, ".", "_" or "-"' },
+  EXPO_PUBLIC_DONATION_HANDLE: {
+    test: (v) => /^[A-Za-z0-9._-]+$/.test(v),
+    expected: 'a handle of letters, digits, ".", "_" or "-"',
+  },
   EXPO_PUBLIC_CONTACT_EMAIL: { test: (v) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v), expected: 'an e-mail address' },
 };
 
@@ -130,10 +138,12 @@ export function parseSettings(raw: RawSettings = readBuildSettings()): Settings 
     if (value === undefined) {
       if (OPTIONAL_SETTINGS.includes(name)) continue;
       // Backend options come as a set: either none (demo store) or all five.
-      if (anyBackend) throw new SettingsError(`Setting ${name} is missing: the other backend settings are set, so it is needed too`);
+      if (anyBackend)
+        throw new SettingsError(`Setting ${name} is missing: the other backend settings are set, so it is needed too`);
       continue;
     }
-    if (!CHECKS[name].test(value, all)) throw new SettingsError(`Setting ${name} is malformed: expected ${CHECKS[name].expected}`);
+    if (!CHECKS[name].test(value, all))
+      throw new SettingsError(`Setting ${name} is malformed: expected ${CHECKS[name].expected}`);
   }
   const get = (name: SettingName) => all[name] as string;
   return {

@@ -53,7 +53,8 @@ export function createDeviceVpnService(_options?: DeviceVpnServiceOptions): Devi
   const queryText = async (): Promise<string> => {
     const state = await load().default.getCurrentState();
     // iOS answers 4 until this run's first connect has loaded a configuration: no tunnel it can see.
-    const text = state === OTHER_STATE ? (lastOtherText ?? CODE_TEXTS[NO_TUNNEL]!) : (CODE_TEXTS[state] ?? CODE_TEXTS[NO_TUNNEL]!);
+    const text =
+      state === OTHER_STATE ? (lastOtherText ?? CODE_TEXTS[NO_TUNNEL]!) : (CODE_TEXTS[state] ?? CODE_TEXTS[NO_TUNNEL]!);
     noteStage(text);
     return text;
   };

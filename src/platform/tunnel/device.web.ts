@@ -55,7 +55,7 @@ export class MissingTokenError extends HelperUnavailableError {
 
 export class TokenRefusedError extends HelperUnavailableError {
   constructor() {
-    super('the helper refused this page\'s access token (it has restarted with a new one): open the address it printed');
+    super("the helper refused this page's access token (it has restarted with a new one): open the address it printed");
     this.name = 'TokenRefusedError';
   }
 }
@@ -71,7 +71,10 @@ interface PageGlobals {
   history?: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
   localStorage?: TokenStorage;
   addEventListener?(type: 'storage', listener: (event: { key: string | null; newValue: string | null }) => void): void;
-  removeEventListener?(type: 'storage', listener: (event: { key: string | null; newValue: string | null }) => void): void;
+  removeEventListener?(
+    type: 'storage',
+    listener: (event: { key: string | null; newValue: string | null }) => void,
+  ): void;
 }
 
 function pageStorage(g: PageGlobals): TokenStorage | undefined {
@@ -292,7 +295,14 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   private adoptStoredToken(event: { key: string | null; newValue: string | null }): void {
-    if (this.closed || this.ready || event.key !== TOKEN_STORAGE_KEY || !event.newValue || event.newValue === this.token) return;
+    if (
+      this.closed ||
+      this.ready ||
+      event.key !== TOKEN_STORAGE_KEY ||
+      !event.newValue ||
+      event.newValue === this.token
+    )
+      return;
     this.token = event.newValue;
     this.failures = 0;
     clearTimeout(this.reconnectTimer);
@@ -344,7 +354,10 @@ export class HelperDeviceVpnService implements DeviceVpnService {
         clearTimeout(pending.timer);
         if (message.type === 'error') pending.reject(new HelperRequestError(message.code, message.message));
         else if (message.type === pending.replyType) pending.resolve(message);
-        else pending.reject(new HelperUnavailableError(`the helper answered with "${message.type}", not "${pending.replyType}"`));
+        else
+          pending.reject(
+            new HelperUnavailableError(`the helper answered with "${message.type}", not "${pending.replyType}"`),
+          );
       }
     }
   }
@@ -366,7 +379,8 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     if (this.closed) return new HelperUnavailableError('the adapter was closed');
     if (this.problem === 'no_token') return new MissingTokenError();
     if (this.problem === 'token_refused') return new TokenRefusedError();
-    if (this.problem === 'unreachable') return new HelperUnavailableError(`cannot reach the desktop helper at ${this.url ?? 'an unknown address'}`);
+    if (this.problem === 'unreachable')
+      return new HelperUnavailableError(`cannot reach the desktop helper at ${this.url ?? 'an unknown address'}`);
     return undefined;
   }
 
@@ -406,7 +420,12 @@ export class HelperDeviceVpnService implements DeviceVpnService {
         reject(new HelperUnavailableError(`the helper did not answer within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
       // onMessage resolves only with a reply of this type.
-      this.pending.set(id, { replyType: REPLY_TYPE[type], resolve: (reply) => resolve(reply as Reply<T>), reject, timer });
+      this.pending.set(id, {
+        replyType: REPLY_TYPE[type],
+        resolve: (reply) => resolve(reply as Reply<T>),
+        reject,
+        timer,
+      });
       socket.send(JSON.stringify({ type, ...fields, id }));
     });
   }

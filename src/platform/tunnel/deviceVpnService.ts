@@ -79,4 +79,3 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
 }
 export type WebSocketLikeConstructor = new (url: string, protocols?: string | string[]) => WebSocketLike;
-

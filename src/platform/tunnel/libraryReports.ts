@@ -14,7 +14,12 @@ export const IOS_TUNNEL_PROVIDER_ID = 'com.korvessa.vpn.tunnel';
 export const NO_TUNNEL = 0;
 const TUNNEL_UP = 2;
 export const OTHER_STATE = 4;
-export const CODE_TEXTS: Readonly<Record<number, string>> = { 0: 'disconnected', 1: 'connecting', 2: 'connected', 3: 'disconnecting' };
+export const CODE_TEXTS: Readonly<Record<number, string>> = {
+  0: 'disconnected',
+  1: 'connecting',
+  2: 'connected',
+  3: 'disconnecting',
+};
 
 /**
  * Code 4 ("other") says nothing by itself; the message tells which state it is. Android sends

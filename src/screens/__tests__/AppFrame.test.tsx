@@ -14,7 +14,9 @@ import type { InfoDialogProps } from '../InfoDialog';
 jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 // Android's own back handler (the preset resolves the iOS one, which never fires): the hardware
 // back button reaches it as the native side sends it, a device event.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
 
 // The real dialog, behind a spy that keeps the props of its latest render.
 const mockDialog: { props?: InfoDialogProps } = {};
@@ -28,7 +30,13 @@ jest.mock('../InfoDialog', () => {
   return { ...actual, InfoDialog };
 });
 
-const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+const status = (duration: string): TunnelStatus => ({
+  duration,
+  byteIn: '0',
+  byteOut: '0',
+  packetsIn: '0',
+  packetsOut: '0',
+});
 
 /** The view the frame reads, and a toggle that counts its runs. */
 function fakeState() {
@@ -39,7 +47,11 @@ function fakeState() {
     banner: undefined,
     isBannerLoaded: false,
     BannerView: new FakeAdService().BannerView,
-    settings: { contactEmail: 'privacy@korvessa.test', donationBaseUrl: 'https://donate.test/', donationHandle: 'korvessa' },
+    settings: {
+      contactEmail: 'privacy@korvessa.test',
+      donationBaseUrl: 'https://donate.test/',
+      donationHandle: 'korvessa',
+    },
     toggles: 0,
     toggleConnection() {
       state.toggles += 1;
@@ -50,7 +62,12 @@ function fakeState() {
 }
 
 const setWindow = (size: { width: number; height: number }) =>
-  act(() => ReactNative.Dimensions.set({ window: { ...size, scale: 2, fontScale: 1 }, screen: { ...size, scale: 2, fontScale: 1 } }));
+  act(() =>
+    ReactNative.Dimensions.set({
+      window: { ...size, scale: 2, fontScale: 1 },
+      screen: { ...size, scale: 2, fontScale: 1 },
+    }),
+  );
 
 async function setup(window = { width: 400, height: 800 }) {
   await setWindow(window);
@@ -140,14 +157,20 @@ describe('home page', () => {
 describe('desktop presentation', () => {
   test.each([
     ['a portrait window is the frame', { width: 412, height: 915 }, { width: 412, height: 915 }],
-    ['a landscape window gets a phone-shaped frame of its height', { width: 1280, height: 800 }, { width: 360, height: 800 }],
+    [
+      'a landscape window gets a phone-shaped frame of its height',
+      { width: 1280, height: 800 },
+      { width: 360, height: 800 },
+    ],
   ])('%s', async (_name, window, frame) => {
     await setup(window);
     await findHeader('VPN');
     expect(StyleSheet.flatten(screen.getByTestId('app-frame').props.style)).toMatchObject(frame);
     // Everything inside is laid out for the frame, not the window.
     expect(getHeader('VPN').props.titleFontSize).toBeCloseTo(0.06 * frame.width, 6);
-    expect(StyleSheet.flatten(screen.getByTestId('connect-layer').props.style)).toMatchObject({ width: expect.closeTo(0.432 * frame.width, 6) });
+    expect(StyleSheet.flatten(screen.getByTestId('connect-layer').props.style)).toMatchObject({
+      width: expect.closeTo(0.432 * frame.width, 6),
+    });
   });
 });
 

@@ -51,7 +51,10 @@ describe('InfoDialog content', () => {
     const message = dialog.getByText(MESSAGE).props.children as string;
     expect([...message][0]).toBe('\u{1F31F}');
     expect([...message].at(-1)).toBe('\u{1F496}');
-    expect(within(screen.getByTestId('donation-button')).getByText('Buy me a Coffee')).toHaveStyle({ color: '#000000', fontWeight: '700' });
+    expect(within(screen.getByTestId('donation-button')).getByText('Buy me a Coffee')).toHaveStyle({
+      color: '#000000',
+      fontWeight: '700',
+    });
     expect(within(screen.getByTestId('privacy-policy-button')).getByText('Privacy Policy')).toBeTruthy();
   });
 
@@ -62,7 +65,9 @@ describe('InfoDialog content', () => {
     await setup({ width, height });
     expectBox('donation-button-container', w, h);
     expectBox('privacy-policy-button-container', w, h);
-    expect(StyleSheet.flatten(screen.getByTestId('donation-button-container-outer-layer').props.style).backgroundColor).toBe('#FFDD00');
+    expect(
+      StyleSheet.flatten(screen.getByTestId('donation-button-container-outer-layer').props.style).backgroundColor,
+    ).toBe('#FFDD00');
   });
 
   test('keeps the size it opened with while open, and takes the new one when opened again', async () => {

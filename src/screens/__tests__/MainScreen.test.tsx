@@ -11,12 +11,20 @@ import { MainScreen, type MainScreenProps } from '../MainScreen';
 // Jest's native animation module is a stub that never moves a value: step the JS driver instead.
 jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 
-const status = (duration: string): TunnelStatus => ({ duration, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+const status = (duration: string): TunnelStatus => ({
+  duration,
+  byteIn: '0',
+  byteOut: '0',
+  packetsIn: '0',
+  packetsOut: '0',
+});
 
 /** A banner of the fake ad service whose load has been requested, as initState leaves it. */
 function requestedBanner() {
   const ads = new FakeAdService();
-  const banner = ads.createBanner('ca-app-pub-1111111111111111/2222222222', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded: () => undefined });
+  const banner = ads.createBanner('ca-app-pub-1111111111111111/2222222222', BANNER_SIZE, DEFAULT_AD_REQUEST, {
+    onLoaded: () => undefined,
+  });
   void ads.loadBanner(banner);
   return { ads, banner };
 }
@@ -50,7 +58,8 @@ async function setup(overrides: Partial<MainScreenProps> = {}) {
   return { onToggle, rebuild };
 }
 
-const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
+const styleOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
 /** The fade layer's opacity around a button. */
 const opacityOf = (button: string) => styleOf(button.replace('-button', '-layer')).opacity as number;
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -70,8 +79,19 @@ describe('layer stack', () => {
         height: expect.closeTo(75.03, 6),
       });
     }
-    expect(styleOf('ad-placeholder-slot')).toMatchObject({ position: 'absolute', left: 56, top: expect.closeTo(54.9, 6), width: 300, height: 250 });
-    expect(styleOf('status-block')).toMatchObject({ position: 'absolute', left: 0, right: 0, top: expect.closeTo(411.75, 6) });
+    expect(styleOf('ad-placeholder-slot')).toMatchObject({
+      position: 'absolute',
+      left: 56,
+      top: expect.closeTo(54.9, 6),
+      width: 300,
+      height: 250,
+    });
+    expect(styleOf('status-block')).toMatchObject({
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: expect.closeTo(411.75, 6),
+    });
   });
 
   test('paints Connect, Stop, the ad slot and the status block in that order', async () => {
@@ -91,7 +111,11 @@ describe('layer stack', () => {
     const stop = screen.getByRole('button', { name: 'Stop' });
     expect(connect).toHaveStyle({ backgroundColor: '#40C4FF', borderRadius: 100 });
     expect(stop).toHaveStyle({ backgroundColor: '#F44336', borderRadius: 100 });
-    expect(screen.getByText('Connect')).toHaveStyle({ color: '#FFFFFF', fontWeight: '700', fontSize: expect.closeTo(25.2, 6) });
+    expect(screen.getByText('Connect')).toHaveStyle({
+      color: '#FFFFFF',
+      fontWeight: '700',
+      fontSize: expect.closeTo(25.2, 6),
+    });
   });
 });
 
@@ -200,7 +224,11 @@ describe('status block', () => {
     expect(fresh!.opacity).toBeCloseTo(0.5, 1);
     await advance(65);
     expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
-    expect(screen.getByTestId('stage-text')).toHaveStyle({ color: '#4CAF50', fontWeight: '700', fontSize: expect.closeTo(43.2, 6) });
+    expect(screen.getByTestId('stage-text')).toHaveStyle({
+      color: '#4CAF50',
+      fontWeight: '700',
+      fontSize: expect.closeTo(43.2, 6),
+    });
   });
 
   test('the status tick neither restarts a switch nor starts one for the same text', async () => {
@@ -255,7 +283,8 @@ describe('ad slot', () => {
     const mounted = screen.getByTestId('fake-banner-ad');
     expect(screen.getByTestId('ad-placeholder')).toBeTruthy();
     expect(styleOf('ad-placeholder-slot').boxShadow).toBeUndefined();
-    for (let tick = 1; tick <= 10; tick += 1) await rebuild({ status: status(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
+    for (let tick = 1; tick <= 10; tick += 1)
+      await rebuild({ status: status(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
     await rebuild({ isBannerAdLoaded: true });
     expect(screen.queryByTestId('ad-placeholder')).toBeNull();
     expect(styleOf('ad-banner-slot')).toMatchObject({ width: 300, height: 250, boxShadow: '0px 0px 10px 1px #000000' });

@@ -17,21 +17,48 @@ const CONTACT = `If you have any questions or concerns, please feel free to cont
 // [text, role]: 't' title size, 'h' heading size, 'b' body.
 const EXPECTED: [string, 't' | 'h' | 'b'][] = [
   ['Privacy Policy for "Korvessa"', 't'],
-  ['This privacy policy, under the umbrella of "Dunmarrow." explains how Korvessa application collects, uses, processes, and discloses information to protect the privacy of its users. By downloading and using this application, you agree to this privacy policy.', 'b'],
+  [
+    'This privacy policy, under the umbrella of "Dunmarrow." explains how Korvessa application collects, uses, processes, and discloses information to protect the privacy of its users. By downloading and using this application, you agree to this privacy policy.',
+    'b',
+  ],
   ['Information Collected', 'h'],
-  ['Korvessa does not collect personally identifiable information during the use of the application. However, user consent may be required to provide the necessary information to use the application services. This information may be used to deliver and improve the requested services.', 'b'],
+  [
+    'Korvessa does not collect personally identifiable information during the use of the application. However, user consent may be required to provide the necessary information to use the application services. This information may be used to deliver and improve the requested services.',
+    'b',
+  ],
   ['Usage Information', 'h'],
-  ['Korvessa may collect statistical data related to the usage of the application. This data may be used to evaluate the performance of the application, improve our services, and optimize user experience. However, this data does not contain personally identifiable information and does not disclose the identities of users.', 'b'],
+  [
+    'Korvessa may collect statistical data related to the usage of the application. This data may be used to evaluate the performance of the application, improve our services, and optimize user experience. However, this data does not contain personally identifiable information and does not disclose the identities of users.',
+    'b',
+  ],
   ['Cookies and Similar Technologies', 'h'],
-  ['Korvessa may use cookies and similar technologies to enhance user experience and personalize our services. These technologies may be used to remember user preferences, store login information, and track user interactions. However, these technologies do not collect or store personally identifiable information.', 'b'],
+  [
+    'Korvessa may use cookies and similar technologies to enhance user experience and personalize our services. These technologies may be used to remember user preferences, store login information, and track user interactions. However, these technologies do not collect or store personally identifiable information.',
+    'b',
+  ],
   ['Third-Party Services', 'h'],
-  ['Korvessa may integrate or access third-party services. These services may be used to enhance user experience, personalize advertisements, and provide analytics. The privacy policies of these third-party services apply when you access their applications.', 'b'],
+  [
+    'Korvessa may integrate or access third-party services. These services may be used to enhance user experience, personalize advertisements, and provide analytics. The privacy policies of these third-party services apply when you access their applications.',
+    'b',
+  ],
   ['Terms of Use', 't'],
   ['By downloading and using this application, you agree to the following terms:', 'b'],
-  ['1- Illegal activities are prohibited while using this application. Users are solely responsible for any losses or damages incurred while using the application.', 'b'],
-  ['2- The application is provided "as is" without any warranties. The company is not liable for any damages resulting from the use or inability to use the application.', 'b'],
-  ['3- Users are responsible for maintaining the security of their devices and accounts while using the application.', 'b'],
-  ['4- The company reserves the right to suspend or terminate user accounts found to be in violation of these terms.', 'b'],
+  [
+    '1- Illegal activities are prohibited while using this application. Users are solely responsible for any losses or damages incurred while using the application.',
+    'b',
+  ],
+  [
+    '2- The application is provided "as is" without any warranties. The company is not liable for any damages resulting from the use or inability to use the application.',
+    'b',
+  ],
+  [
+    '3- Users are responsible for maintaining the security of their devices and accounts while using the application.',
+    'b',
+  ],
+  [
+    '4- The company reserves the right to suspend or terminate user accounts found to be in violation of these terms.',
+    'b',
+  ],
   ['Contact', 'h'],
   [CONTACT, 'b'],
 ];
@@ -82,30 +109,36 @@ describe('PrivacyPolicyTermsOfUsePage layout', () => {
   test.each([
     [400, 800],
     [800, 600],
-  ])('at W %d and H %d: 18 texts, each followed by a 0.02 H spacer, titles and headings scaled by W', async (width, height) => {
-    Object.assign(frame, { width, height });
-    await setup();
-    const { scroll, items } = column();
-    expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({ padding: 0.04 * width, alignItems: 'flex-start' });
-    expect(items).toHaveLength(36);
-    items.forEach((item, index) => {
-      if (index % 2 === 1) {
-        expect(item.type).toBe('View');
-        expect(StyleSheet.flatten(item.props.style).height).toBeCloseTo(0.02 * height, 9);
-        return;
-      }
-      const [text, role] = EXPECTED[index / 2]!;
-      expect(item.type).toBe('Text');
-      expect(textOf(item)).toBe(text);
-      const style = StyleSheet.flatten(item.props.style);
-      if (role === 'b') {
-        expect(style.fontSize).toBeUndefined();
-        expect(style.fontWeight).not.toBe('700');
-      } else {
-        expect(style).toMatchObject({ fontWeight: '700', fontSize: (role === 't' ? 0.05 : 0.04) * width });
-      }
-    });
-  });
+  ])(
+    'at W %d and H %d: 18 texts, each followed by a 0.02 H spacer, titles and headings scaled by W',
+    async (width, height) => {
+      Object.assign(frame, { width, height });
+      await setup();
+      const { scroll, items } = column();
+      expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({
+        padding: 0.04 * width,
+        alignItems: 'flex-start',
+      });
+      expect(items).toHaveLength(36);
+      items.forEach((item, index) => {
+        if (index % 2 === 1) {
+          expect(item.type).toBe('View');
+          expect(StyleSheet.flatten(item.props.style).height).toBeCloseTo(0.02 * height, 9);
+          return;
+        }
+        const [text, role] = EXPECTED[index / 2]!;
+        expect(item.type).toBe('Text');
+        expect(textOf(item)).toBe(text);
+        const style = StyleSheet.flatten(item.props.style);
+        if (role === 'b') {
+          expect(style.fontSize).toBeUndefined();
+          expect(style.fontWeight).not.toBe('700');
+        } else {
+          expect(style).toMatchObject({ fontWeight: '700', fontSize: (role === 't' ? 0.05 : 0.04) * width });
+        }
+      });
+    },
+  );
 });
 
 describe('PrivacyPolicyTermsOfUsePage contact address', () => {
@@ -118,7 +151,11 @@ describe('PrivacyPolicyTermsOfUsePage contact address', () => {
   test.each([
     ['copied', (write: FakeWrite) => write.settle(true), 'E-mail copied to clipboard'],
     ['refused', (write: FakeWrite) => write.settle(false), 'Could not copy the e-mail address'],
-    ['failed with an error', (write: FakeWrite) => write.fail(new Error('no clipboard')), 'Could not copy the e-mail address'],
+    [
+      'failed with an error',
+      (write: FakeWrite) => write.fail(new Error('no clipboard')),
+      'Could not copy the e-mail address',
+    ],
   ])('a tap copies the address and, once the write has %s, says so', async (_, outcome, message) => {
     const { clipboard } = await setup();
     await fireEvent.press(screen.getByText(EMAIL));

@@ -28,7 +28,9 @@ describe('stage line', () => {
 describe('elapsed text', () => {
   test('is empty without a status and the duration exactly as held otherwise', () => {
     expect(elapsedText(undefined)).toBe('');
-    expect(elapsedText({ duration: '100:00:07', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' })).toBe('100:00:07');
+    expect(elapsedText({ duration: '100:00:07', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' })).toBe(
+      '100:00:07',
+    );
   });
 });
 
@@ -44,7 +46,12 @@ describe('layout', () => {
     expect(layout.button.bottom).toBeCloseTo(bottom, 6);
     expect(layout.button.width).toBeCloseTo(width, 6);
     expect(layout.button.height).toBeCloseTo(height, 6);
-    expect(layout.adSlot).toEqual({ left: expect.closeTo(slotLeft, 6), top: expect.closeTo(slotTop, 6), width: 300, height: 250 });
+    expect(layout.adSlot).toEqual({
+      left: expect.closeTo(slotLeft, 6),
+      top: expect.closeTo(slotTop, 6),
+      width: 300,
+      height: 250,
+    });
     expect(layout.statusBlock).toEqual({ left: 0, top: expect.closeTo(0.45 * H, 6), right: 0 });
   });
 
@@ -61,7 +68,12 @@ describe('layout', () => {
       timerGap: close(2.8),
       durationFontSize: close(22.4),
     });
-    expect({ ...b, button: undefined, adSlot: undefined, statusBlock: undefined }).toEqual({ ...a, button: undefined, adSlot: undefined, statusBlock: undefined });
+    expect({ ...b, button: undefined, adSlot: undefined, statusBlock: undefined }).toEqual({
+      ...a,
+      button: undefined,
+      adSlot: undefined,
+      statusBlock: undefined,
+    });
   });
 
   test('the slot overhangs a narrow body equally on both sides', () => {
@@ -100,7 +112,14 @@ describe('shimmer gradient', () => {
 
   // Where a pixel falls on a CSS gradient of the angle the web adapter derives, after the CSS
   // Images rules: the line runs through the centre and is |w sin a| + |h cos a| long.
-  function cssPosition(px: number, py: number, width: number, height: number, start: { x: number; y: number }, end: { x: number; y: number }) {
+  function cssPosition(
+    px: number,
+    py: number,
+    width: number,
+    height: number,
+    start: { x: number; y: number },
+    end: { x: number; y: number },
+  ) {
     const angle = Math.PI / 2 + Math.atan2((end.y - start.y) * height, (end.x - start.x) * width);
     const dir = { x: Math.sin(angle), y: -Math.cos(angle) };
     const length = Math.abs(width * Math.sin(angle)) + Math.abs(height * Math.cos(angle));
@@ -108,7 +127,14 @@ describe('shimmer gradient', () => {
   }
 
   // Where the same pixel falls between the two given points, as phones draw it.
-  function pointPosition(px: number, py: number, width: number, height: number, start: { x: number; y: number }, end: { x: number; y: number }) {
+  function pointPosition(
+    px: number,
+    py: number,
+    width: number,
+    height: number,
+    start: { x: number; y: number },
+    end: { x: number; y: number },
+  ) {
     const dx = (end.x - start.x) * width;
     const dy = (end.y - start.y) * height;
     return ((px - start.x * width) * dx + (py - start.y * height) * dy) / (dx * dx + dy * dy);
@@ -121,7 +147,13 @@ describe('shimmer gradient', () => {
   ])('web stops land where phones put them: %s', (_name, width, height, start, end) => {
     const stops = [0, 0.35, 0.5, 0.65, 1];
     const mapped = cssGradientLocations(stops, start, end, width, height);
-    for (const [px, py] of [[0, 0], [width, 0], [width / 3, height], [width, height], [width / 2, height / 2]] as const) {
+    for (const [px, py] of [
+      [0, 0],
+      [width, 0],
+      [width / 3, height],
+      [width, height],
+      [width / 2, height / 2],
+    ] as const) {
       const t = pointPosition(px, py, width, height, start, end);
       // A pixel at phone position t is at the mapped position of t on the CSS line (stops are linear in t).
       const mappedT = mapped[0]! + t * (mapped[4]! - mapped[0]!);

@@ -60,12 +60,7 @@ export interface NativeAdError {
 }
 
 /** What the native side sends for an interstitial: 'loaded', 'error', 'opened', 'closed'... */
-export function emitInterstitialEvent(
-  requestId: number,
-  adUnitId: string,
-  type: string,
-  error?: NativeAdError,
-): void {
+export function emitInterstitialEvent(requestId: number, adUnitId: string, type: string, error?: NativeAdError): void {
   DeviceEventEmitter.emit('rnapp_google_mobile_ads_interstitial_event', {
     requestId,
     adUnitId,

@@ -17,7 +17,10 @@ function makeStore() {
   let version = 0;
   const slice: AdSlice = {
     ads: new MobileAdService(),
-    adUnits: { bannerUnitId: 'ca-app-pub-1111111111111111/2222222222', interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333' },
+    adUnits: {
+      bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',
+      interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
+    },
     bannerAd: undefined,
     isBannerAdLoaded: false,
     interstitialAd: undefined,

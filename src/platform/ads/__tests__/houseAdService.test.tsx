@@ -34,7 +34,9 @@ beforeAll(async () => {
     const override = overrides.get(urlPath);
     if (override && 'hold' in override) await override.hold;
     else if (override) {
-      return void res.writeHead(override.status, override.type ? { 'content-type': override.type } : {}).end(override.body ?? '');
+      return void res
+        .writeHead(override.status, override.type ? { 'content-type': override.type } : {})
+        .end(override.body ?? '');
     }
     try {
       const body = await readFile(path.join(PUBLIC, path.normalize(urlPath)));
@@ -61,7 +63,12 @@ const loopbackFetch: typeof fetch = (input) =>
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: res.headers as Record<string, string> })),
+          resolve(
+            new Response(Buffer.concat(chunks), {
+              status: res.statusCode,
+              headers: res.headers as Record<string, string>,
+            }),
+          ),
         );
       })
       .on('error', reject);
@@ -135,17 +142,35 @@ describe('loads', () => {
     const interstitial = await loadedInterstitial(service);
 
     expect(requested).toEqual(['/house-ads/manifest.json', '/house-ads/interstitial.svg']);
-    expect(interstitial.creative).toMatchObject({ alt: 'Korvessa VPN: one tap to a private connection', href: 'https://korvessa.example/get-started' });
+    expect(interstitial.creative).toMatchObject({
+      alt: 'Korvessa VPN: one tap to a private connection',
+      href: 'https://korvessa.example/get-started',
+    });
     expect(blobs.get(interstitial.creative!.uri)?.size).toBeGreaterThan(0);
   });
 
   test.each([
     ['the manifest answers 404', '/house-ads/manifest.json', { status: 404 }, /manifest answered HTTP 404/],
-    ['the manifest names a missing creative', '/house-ads/manifest.json', { status: 200, body: '{"interstitial":{"src":"gone.svg","alt":"x"}}' }, /creative answered HTTP 404/],
+    [
+      'the manifest names a missing creative',
+      '/house-ads/manifest.json',
+      { status: 200, body: '{"interstitial":{"src":"gone.svg","alt":"x"}}' },
+      /creative answered HTTP 404/,
+    ],
     ['the creative answers 500', '/house-ads/interstitial.svg', { status: 500 }, /creative answered HTTP 500/],
-    ['the creative path answers with the app page', '/house-ads/interstitial.svg', { status: 200, body: '<html>', type: 'text/html' }, /not an image \(text\/html\)/],
+    [
+      'the creative path answers with the app page',
+      '/house-ads/interstitial.svg',
+      { status: 200, body: '<html>', type: 'text/html' },
+      /not an image \(text\/html\)/,
+    ],
     ['the manifest is not JSON', '/house-ads/manifest.json', { status: 200, body: '<html>' }, /not JSON/],
-    ['the manifest has no interstitial entry', '/house-ads/manifest.json', { status: 200, body: '{"banner":{"src":"banner.svg","alt":"x"}}' }, /no usable "interstitial" entry/],
+    [
+      'the manifest has no interstitial entry',
+      '/house-ads/manifest.json',
+      { status: 200, body: '{"banner":{"src":"banner.svg","alt":"x"}}' },
+      /no usable "interstitial" entry/,
+    ],
   ])('a load fails when %s', async (_case, urlPath, override, message) => {
     overrides.set(urlPath, override);
     const { service, blobs } = makeService();

@@ -148,9 +148,12 @@ describe('banner', () => {
     await render(<BannerView banner={banner} />);
     const [view] = nativeBanners();
     expect(view!.props).toMatchObject({ unitId: BANNER_UNIT, sizeConfig: { sizes: ['MEDIUM_RECTANGLE'] } });
-    expect(screen.container.queryAll((node) => JSON.stringify(node.props.style) === '{"width":300,"height":250}')).not.toHaveLength(0);
+    expect(
+      screen.container.queryAll((node) => JSON.stringify(node.props.style) === '{"width":300,"height":250}'),
+    ).not.toHaveLength(0);
 
-    const report = (type: string) => fireEvent(view!, 'nativeEvent', { nativeEvent: { type, width: 300, height: 250 } });
+    const report = (type: string) =>
+      fireEvent(view!, 'nativeEvent', { nativeEvent: { type, width: 300, height: 250 } });
     await report('onAdLoaded');
     await report('onAdFailedToLoad');
     await report('onAdLoaded');

@@ -23,6 +23,8 @@ describe('phone browser view', () => {
 
   test('a launch failure reaches the caller', async () => {
     openBrowserAsync.mockRejectedValueOnce(new Error('No matching browser activity found'));
-    await expect(browserView.openPage('https://donate.test/k', { showTitle: false })).rejects.toThrow('No matching browser activity found');
+    await expect(browserView.openPage('https://donate.test/k', { showTitle: false })).rejects.toThrow(
+      'No matching browser activity found',
+    );
   });
 });

@@ -44,7 +44,10 @@ class NativeError extends Error {
 /** The type-tagged form the native side sends document data in (the library's own type map). */
 function nativeMap(data: Data): Data {
   // By file: the package's exports do not list it.
-  const file = require('node:path').join(__dirname, '../../../../node_modules/@react-native-firebase/firestore/dist/module/utils/serialize.js') as string;
+  const file = require('node:path').join(
+    __dirname,
+    '../../../../node_modules/@react-native-firebase/firestore/dist/module/utils/serialize.js',
+  ) as string;
   const { buildNativeMap } = jest.requireActual(file) as {
     buildNativeMap: (data: Data, ignoreUndefined: boolean) => Data;
   };
@@ -57,13 +60,21 @@ function documentGet(_appName: string, _databaseId: string, path: string, option
   if (fromServer) {
     const data = firebaseNative.server.documents.get(path) ?? null;
     firebaseNative.cache.set(path, data);
-    return Promise.resolve(data ? { path, exists: true, data: nativeMap(data), metadata: [false, false] } : { path, exists: false, metadata: [false, false] });
+    return Promise.resolve(
+      data
+        ? { path, exists: true, data: nativeMap(data), metadata: [false, false] }
+        : { path, exists: false, metadata: [false, false] },
+    );
   }
   if (source === 'server' || !firebaseNative.cache.has(path)) {
     return Promise.reject(new NativeError('unavailable', 'Failed to get document because the client is offline.'));
   }
   const cached = firebaseNative.cache.get(path);
-  return Promise.resolve(cached ? { path, exists: true, data: nativeMap(cached), metadata: [true, false] } : { path, exists: false, metadata: [true, false] });
+  return Promise.resolve(
+    cached
+      ? { path, exists: true, data: nativeMap(cached), metadata: [true, false] }
+      : { path, exists: false, metadata: [true, false] },
+  );
 }
 
 function inertModule(known: Record<string, unknown>): object {
@@ -90,7 +101,8 @@ interface Registry {
 }
 
 export function withFirebaseModules<R extends Registry>(registry: R): R {
-  const lookup = (name: string) => modules[name] ?? (/^NativeRNFBTurbo/.test(name) ? (modules[name] = inertModule({})) : undefined);
+  const lookup = (name: string) =>
+    modules[name] ?? (/^NativeRNFBTurbo/.test(name) ? (modules[name] = inertModule({})) : undefined);
   return {
     ...registry,
     get: (name: string) => lookup(name) ?? registry.get(name),

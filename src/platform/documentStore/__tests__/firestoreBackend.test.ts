@@ -20,7 +20,9 @@ describe('Firestore backend', () => {
   });
 
   test('before set-up, the store is not available', () => {
-    expect(() => createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).documentStore()).toThrow(/before start-up/);
+    expect(() => createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).documentStore()).toThrow(
+      /before start-up/,
+    );
   });
 
   test('sets up the default app with exactly the five options', async () => {
@@ -32,19 +34,28 @@ describe('Firestore backend', () => {
   test('a second default app with another API key is refused', async () => {
     await createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).initialize(OPTIONS);
     await expect(
-      createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).initialize({ ...OPTIONS, apiKey: `${OPTIONS.apiKey.slice(0, 38)}X` }),
+      createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() })).initialize({
+        ...OPTIONS,
+        apiKey: `${OPTIONS.apiKey.slice(0, 38)}X`,
+      }),
     ).rejects.toThrow(/duplicate-app|already exists/);
   });
 
   test('the document store SDK loads at the first read, not at set-up, and only once', async () => {
     const getDoc = jest.fn(async () => ({ exists: () => true, data: () => ({ defaultVpnUsername: 'u' }) }));
-    const sdk = { ...(jest.requireActual('firebase/firestore') as object), getDoc } as unknown as typeof import('firebase/firestore');
+    const sdk = {
+      ...(jest.requireActual('firebase/firestore') as object),
+      getDoc,
+    } as unknown as typeof import('firebase/firestore');
     const loadSdk = jest.fn(async () => sdk);
     const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), loadSdk);
     await backend.initialize(OPTIONS);
     expect(loadSdk).not.toHaveBeenCalled();
     const store = backend.documentStore();
-    const [first] = await Promise.all([store.readDocument('vb-credentials', 'credentials'), store.readDocument('vb-credentials', 'credentials')]);
+    const [first] = await Promise.all([
+      store.readDocument('vb-credentials', 'credentials'),
+      store.readDocument('vb-credentials', 'credentials'),
+    ]);
     expect(first.field('defaultVpnUsername')).toBe('u');
     expect(loadSdk).toHaveBeenCalledTimes(1);
     expect(getDoc).toHaveBeenCalledTimes(2);
@@ -52,13 +63,22 @@ describe('Firestore backend', () => {
 
   test('a failed first load of the SDK does not stick: the next read loads it again and succeeds', async () => {
     const getDoc = jest.fn(async () => ({ exists: () => true, data: () => ({ defaultVpnUsername: 'u' }) }));
-    const sdk = { ...(jest.requireActual('firebase/firestore') as object), getDoc } as unknown as typeof import('firebase/firestore');
-    const loadSdk = jest.fn<Promise<typeof sdk>, []>().mockRejectedValueOnce(new Error('chunk load failed')).mockResolvedValue(sdk);
+    const sdk = {
+      ...(jest.requireActual('firebase/firestore') as object),
+      getDoc,
+    } as unknown as typeof import('firebase/firestore');
+    const loadSdk = jest
+      .fn<Promise<typeof sdk>, []>()
+      .mockRejectedValueOnce(new Error('chunk load failed'))
+      .mockResolvedValue(sdk);
     const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), loadSdk);
     await backend.initialize(OPTIONS);
     const store = backend.documentStore();
     // Both reads of the first tap share the failed attempt.
-    const first = await Promise.allSettled([store.readDocument('vb-credentials', 'credentials'), store.readDocument('vb-credentials', 'credentials')]);
+    const first = await Promise.allSettled([
+      store.readDocument('vb-credentials', 'credentials'),
+      store.readDocument('vb-credentials', 'credentials'),
+    ]);
     expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect((await store.readDocument('vb-credentials', 'credentials')).field('defaultVpnUsername')).toBe('u');
     expect((await store.readDocument('vb-credentials', 'credentials')).field('defaultVpnUsername')).toBe('u');

@@ -17,12 +17,19 @@ const CREDENTIALS = { defaultVpnUsername: 'operator', defaultVpnPassword: 'secre
 function nativeDefaultApp(platform: 'android' | 'ios', options: Partial<Record<string, string>> = {}) {
   const { iosAppId, appId, ...common } = OPTIONS;
   firebaseNative.apps = [
-    { appConfig: { name: '[DEFAULT]' }, options: { ...common, appId: platform === 'ios' ? iosAppId! : appId, ...options } as Record<string, string> },
+    {
+      appConfig: { name: '[DEFAULT]' },
+      options: { ...common, appId: platform === 'ios' ? iosAppId! : appId, ...options } as Record<string, string>,
+    },
   ];
 }
 
 /** One app run: a fresh copy of the app's and the library's JavaScript over the same phone. */
-async function run<T>(body: (backend: Backend) => Promise<T>, options: BackendOptions | null = OPTIONS, platform: 'ios' | 'android' = 'ios'): Promise<T> {
+async function run<T>(
+  body: (backend: Backend) => Promise<T>,
+  options: BackendOptions | null = OPTIONS,
+  platform: 'ios' | 'android' = 'ios',
+): Promise<T> {
   let result!: T;
   await jest.isolateModulesAsync(async () => {
     jest.replaceProperty((require('react-native') as typeof import('react-native')).Platform, 'OS', platform);
@@ -45,24 +52,33 @@ beforeEach(() => {
 });
 
 describe('phone backend', () => {
-  test.each(['ios', 'android'] as const)('%s: reads through the default app the platform set up with the five options', async (platform) => {
-    nativeDefaultApp(platform);
-    expect(await run(readCredentials, OPTIONS, platform)).toEqual([CREDENTIALS.defaultVpnUsername, CREDENTIALS.defaultVpnPassword]);
-  });
+  test.each(['ios', 'android'] as const)(
+    '%s: reads through the default app the platform set up with the five options',
+    async (platform) => {
+      nativeDefaultApp(platform);
+      expect(await run(readCredentials, OPTIONS, platform)).toEqual([
+        CREDENTIALS.defaultVpnUsername,
+        CREDENTIALS.defaultVpnPassword,
+      ]);
+    },
+  );
 
   test.each([
     ['another API key', { apiKey: `${OPTIONS.apiKey.slice(0, 38)}X` }, 'apiKey'],
     ['another storage bucket', { storageBucket: 'other.appspot.com' }, 'storageBucket'],
     ['the Android app id on iOS', { appId: OPTIONS.appId }, 'appId'],
-  ])('set-up fails when the platform app has %s, naming the option but never the key', async (_case, differing, option) => {
-    nativeDefaultApp('ios', differing);
-    const failure = run(readCredentials).then(
-      () => new Error('set-up succeeded'),
-      (error: Error) => error,
-    );
-    expect(await failure).toMatchObject({ name: 'BackendSetupError', message: expect.stringContaining(option) });
-    expect((await failure).message).not.toContain(OPTIONS.apiKey);
-  });
+  ])(
+    'set-up fails when the platform app has %s, naming the option but never the key',
+    async (_case, differing, option) => {
+      nativeDefaultApp('ios', differing);
+      const failure = run(readCredentials).then(
+        () => new Error('set-up succeeded'),
+        (error: Error) => error,
+      );
+      expect(await failure).toMatchObject({ name: 'BackendSetupError', message: expect.stringContaining(option) });
+      expect((await failure).message).not.toContain(OPTIONS.apiKey);
+    },
+  );
 
   test('set-up fails when the build carried no native configuration file', async () => {
     await expect(run(readCredentials)).rejects.toThrow(/no default backend app/);
@@ -71,7 +87,10 @@ describe('phone backend', () => {
   test('after a successful read in an earlier run, an offline read gives the cached copy', async () => {
     nativeDefaultApp('ios');
     await run(readCredentials);
-    firebaseNative.server.documents.set('vb-credentials/credentials', { defaultVpnUsername: 'changed', defaultVpnPassword: 'changed' });
+    firebaseNative.server.documents.set('vb-credentials/credentials', {
+      defaultVpnUsername: 'changed',
+      defaultVpnPassword: 'changed',
+    });
     firebaseNative.server.reachable = false;
     expect(await run(readCredentials)).toEqual([CREDENTIALS.defaultVpnUsername, CREDENTIALS.defaultVpnPassword]);
   });

@@ -49,20 +49,56 @@ describe('deployment settings', () => {
 
   test.each<[string, RawSettings, string]>([
     ['a partial backend', { EXPO_PUBLIC_FIREBASE_API_KEY: API_KEY }, 'EXPO_PUBLIC_FIREBASE_APP_ID is missing'],
-    ['a short API key', { ...BACKEND, EXPO_PUBLIC_FIREBASE_API_KEY: API_KEY.slice(1) }, 'EXPO_PUBLIC_FIREBASE_API_KEY is malformed'],
+    [
+      'a short API key',
+      { ...BACKEND, EXPO_PUBLIC_FIREBASE_API_KEY: API_KEY.slice(1) },
+      'EXPO_PUBLIC_FIREBASE_API_KEY is malformed',
+    ],
     [
       'an app id for another sender',
       { ...BACKEND, EXPO_PUBLIC_FIREBASE_APP_ID: '1:999999999999:android:0123456789abcdef012345' },
       'EXPO_PUBLIC_FIREBASE_APP_ID is malformed',
     ],
-    ['an iOS app id without the rest of the backend', { EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:123456789012:ios:0123456789abcdef012345' }, 'EXPO_PUBLIC_FIREBASE_API_KEY is missing'],
-    ['the Android app id given as the iOS one', { ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: BACKEND.EXPO_PUBLIC_FIREBASE_APP_ID! }, 'EXPO_PUBLIC_FIREBASE_IOS_APP_ID is malformed'],
-    ['an iOS app id for another sender', { ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:999999999999:ios:0123456789abcdef012345' }, 'EXPO_PUBLIC_FIREBASE_IOS_APP_ID is malformed'],
-    ['a bucket of another project', { ...BACKEND, EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'other.appspot.com' }, 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'],
-    ['a banner unit of the wrong form', { EXPO_PUBLIC_AD_BANNER_UNIT_ID: 'ca-app-pub-123/456' }, 'EXPO_PUBLIC_AD_BANNER_UNIT_ID is malformed'],
-    ['an interstitial unit with a space', { EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID: 'ca-app-pub-1234567890123456/12345 67890' }, 'EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID'],
-    ['a plain-http donation address', { EXPO_PUBLIC_DONATION_BASE_URL: 'http://donate.example.org/' }, 'EXPO_PUBLIC_DONATION_BASE_URL is malformed'],
-    ['a donation address without the final slash', { EXPO_PUBLIC_DONATION_BASE_URL: 'https://donate.example.org' }, 'EXPO_PUBLIC_DONATION_BASE_URL'],
+    [
+      'an iOS app id without the rest of the backend',
+      { EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:123456789012:ios:0123456789abcdef012345' },
+      'EXPO_PUBLIC_FIREBASE_API_KEY is missing',
+    ],
+    [
+      'the Android app id given as the iOS one',
+      { ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: BACKEND.EXPO_PUBLIC_FIREBASE_APP_ID! },
+      'EXPO_PUBLIC_FIREBASE_IOS_APP_ID is malformed',
+    ],
+    [
+      'an iOS app id for another sender',
+      { ...BACKEND, EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:999999999999:ios:0123456789abcdef012345' },
+      'EXPO_PUBLIC_FIREBASE_IOS_APP_ID is malformed',
+    ],
+    [
+      'a bucket of another project',
+      { ...BACKEND, EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'other.appspot.com' },
+      'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+    ],
+    [
+      'a banner unit of the wrong form',
+      { EXPO_PUBLIC_AD_BANNER_UNIT_ID: 'ca-app-pub-123/456' },
+      'EXPO_PUBLIC_AD_BANNER_UNIT_ID is malformed',
+    ],
+    [
+      'an interstitial unit with a space',
+      { EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID: 'ca-app-pub-1234567890123456/12345 67890' },
+      'EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID',
+    ],
+    [
+      'a plain-http donation address',
+      { EXPO_PUBLIC_DONATION_BASE_URL: 'http://donate.example.org/' },
+      'EXPO_PUBLIC_DONATION_BASE_URL is malformed',
+    ],
+    [
+      'a donation address without the final slash',
+      { EXPO_PUBLIC_DONATION_BASE_URL: 'https://donate.example.org' },
+      'EXPO_PUBLIC_DONATION_BASE_URL',
+    ],
     ['a handle with a slash', { EXPO_PUBLIC_DONATION_HANDLE: 'a/b' }, 'EXPO_PUBLIC_DONATION_HANDLE'],
     ['a contact address without a domain', { EXPO_PUBLIC_CONTACT_EMAIL: 'ops@' }, 'EXPO_PUBLIC_CONTACT_EMAIL'],
   ])('%s is refused, naming the setting', (_case, raw, message) => {
@@ -72,8 +108,12 @@ describe('deployment settings', () => {
 
   test('no error message ever repeats the API key', () => {
     const bad = { ...BACKEND, EXPO_PUBLIC_FIREBASE_APP_ID: 'nonsense' };
-    expect(() => parseSettings(bad)).toThrow(expect.objectContaining({ message: expect.not.stringContaining(API_KEY) }));
+    expect(() => parseSettings(bad)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(API_KEY) }),
+    );
     const badKey = { ...BACKEND, EXPO_PUBLIC_FIREBASE_API_KEY: `${API_KEY}!` };
-    expect(() => parseSettings(badKey)).toThrow(expect.objectContaining({ message: expect.not.stringContaining(API_KEY) }));
+    expect(() => parseSettings(badKey)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(API_KEY) }),
+    );
   });
 });

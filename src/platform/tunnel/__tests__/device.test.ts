@@ -81,7 +81,9 @@ describe('phone adapter: what the contract does not cover', () => {
     await settled(service.connect(request()));
     expect(stages().at(-1)).toBe('connected');
     // A profile without a server is refused; the running tunnel stays.
-    expect((await settled(service.connect({ ...request(), config: 'client\n' }))).error).toMatchObject({ code: 'E_LOAD_OVPN_PROFILE_ERROR' });
+    expect((await settled(service.connect({ ...request(), config: 'client\n' }))).error).toMatchObject({
+      code: 'E_LOAD_OVPN_PROFILE_ERROR',
+    });
     expect(stages().at(-1)).toBe('connected');
     await settled(service.disconnect());
     phone.activityShown = false;
@@ -102,7 +104,15 @@ describe('phone adapter: what the contract does not cover', () => {
     reports.length = 0;
     await settled(service.connect(request('nope')));
     // ... AUTH, AUTH_FAILED, EXITING, NOPROCESS.
-    expect(stages()).toEqual(['vpn_generate_config', 'tcp_connect', 'wait_connection', 'authenticating', 'disconnected', 'disconnected', 'disconnected']);
+    expect(stages()).toEqual([
+      'vpn_generate_config',
+      'tcp_connect',
+      'wait_connection',
+      'authenticating',
+      'disconnected',
+      'disconnected',
+      'disconnected',
+    ]);
 
     phone.setNetwork(false);
     reports.length = 0;

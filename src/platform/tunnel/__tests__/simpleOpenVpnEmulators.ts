@@ -141,7 +141,13 @@ function androidStateCode(level: Level): number {
   }
 }
 
-const VPN_STATE = { VPN_STATE_DISCONNECTED: 0, VPN_STATE_CONNECTING: 1, VPN_STATE_CONNECTED: 2, VPN_STATE_DISCONNECTING: 3, VPN_OTHER_STATE: 4 };
+const VPN_STATE = {
+  VPN_STATE_DISCONNECTED: 0,
+  VPN_STATE_CONNECTING: 1,
+  VPN_STATE_CONNECTED: 2,
+  VPN_STATE_DISCONNECTING: 3,
+  VPN_OTHER_STATE: 4,
+};
 
 interface CoreProcess {
   /** Bumped to cancel the steps of an attempt still scheduled. */
@@ -181,11 +187,21 @@ export class AndroidPhone extends EmulatedPhone {
     const startVpn = (resolve: () => void, reject: (e: Error) => void) => {
       const config = typeof options.ovpnString === 'string' ? options.ovpnString : '';
       if (config === '') {
-        reject(new NativeRejection('E_READ_OVPN_CONFIG_ERROR', 'Read ovpn config failed: java.io.FileNotFoundException: client.ovpn'));
+        reject(
+          new NativeRejection(
+            'E_READ_OVPN_CONFIG_ERROR',
+            'Read ovpn config failed: java.io.FileNotFoundException: client.ovpn',
+          ),
+        );
         return;
       }
       if (!/^\s*remote\s+\S+/m.test(config)) {
-        reject(new NativeRejection('E_LOAD_OVPN_PROFILE_ERROR', 'Load ovpn profile failed: android.os.RemoteException: No server defined'));
+        reject(
+          new NativeRejection(
+            'E_LOAD_OVPN_PROFILE_ERROR',
+            'Load ovpn profile failed: android.os.RemoteException: No server defined',
+          ),
+        );
         return;
       }
       const credentials = { username: String(options.username ?? ''), password: String(options.password ?? '') };
@@ -207,7 +223,8 @@ export class AndroidPhone extends EmulatedPhone {
           if (this.vpnPermission === 'granted') return startVpn(done, fail);
           // VpnService.prepare gave an intent: the system dialog is shown.
           this.later(this.stepMs, () => {
-            if (this.vpnPermission === 'decline') return fail(new NativeRejection('E_PREPARE_ERROR', 'Prepare VPN failed'));
+            if (this.vpnPermission === 'decline')
+              return fail(new NativeRejection('E_PREPARE_ERROR', 'Prepare VPN failed'));
             this.vpnPermission = 'granted';
             startVpn(done, fail);
           });
@@ -275,7 +292,15 @@ export class AndroidPhone extends EmulatedPhone {
           old.shuttingDown = true;
           old.attempt += 1;
         }
-        const p: CoreProcess = { attempt: 0, shuttingDown: false, replaced: false, paused: false, up: false, tcp, credentials };
+        const p: CoreProcess = {
+          attempt: 0,
+          shuttingDown: false,
+          replaced: false,
+          paused: false,
+          up: false,
+          tcp,
+          credentials,
+        };
         this.process = p;
         if (this.network) this.attempt(p);
         else this.pause(p);
@@ -298,7 +323,8 @@ export class AndroidPhone extends EmulatedPhone {
       this.steps(p, failure, () => this.later(this.stepMs * 5, () => p.attempt === attempt && this.attempt(p)));
       return;
     }
-    const signIn = p.credentials.username === this.accepted.username && p.credentials.password === this.accepted.password;
+    const signIn =
+      p.credentials.username === this.accepted.username && p.credentials.password === this.accepted.password;
     if (!signIn) {
       this.steps(p, [...first, 'AUTH', 'AUTH_FAILED', 'EXITING'], () => this.exit(p));
       return;
@@ -356,7 +382,10 @@ export function iosStatePayload(status: NevpnStatus): { state: number; message: 
     case NEVPN.reasserting:
       return { state: 4, message: 'The VPN is in the process of reconnecting' };
     case NEVPN.invalid:
-      return { state: 4, message: 'The VPN configuration does not exist in the Network Extension preferences or is not enabled' };
+      return {
+        state: 4,
+        message: 'The VPN configuration does not exist in the Network Extension preferences or is not enabled',
+      };
   }
 }
 
@@ -485,7 +514,10 @@ export class IosPhone extends EmulatedPhone {
     this.setStatus(NEVPN.connecting);
     const credentials = this.credentials;
     const ok =
-      this.network && this.serverUp && credentials?.username === this.accepted.username && credentials.password === this.accepted.password;
+      this.network &&
+      this.serverUp &&
+      credentials?.username === this.accepted.username &&
+      credentials.password === this.accepted.password;
     this.later(this.stepMs * 3, () => {
       if (tunnel !== this.tunnel) return;
       if (ok) this.setStatus(NEVPN.connected);
@@ -494,7 +526,8 @@ export class IosPhone extends EmulatedPhone {
   }
 
   private stopTunnel(immediately: boolean): void {
-    if (this.status === NEVPN.disconnected || this.status === NEVPN.invalid || this.status === NEVPN.disconnecting) return;
+    if (this.status === NEVPN.disconnected || this.status === NEVPN.invalid || this.status === NEVPN.disconnecting)
+      return;
     const tunnel = ++this.tunnel;
     this.setStatus(NEVPN.disconnecting);
     if (immediately) this.setStatus(NEVPN.disconnected);
