@@ -17,6 +17,7 @@ import { exportBuilds } from './lib/webBuilds';
 import { measureFirstFrame, printFirstFrame } from './screen-first-frame';
 import { measureTicks, printTicks } from './screen-ticks';
 import { measureTaps, printTaps } from './tap-connect';
+import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { measureWebSize, printWebSize } from './web-size';
 
 const ROOT = resolve(__dirname, '..');
@@ -87,6 +88,9 @@ async function main() {
     const builds = exportBuilds(scratch);
     const size = measureWebSize(builds);
     printWebSize(size, detail);
+    step('Android exports (app, bare page of the stack)');
+    const phone = measurePhoneSize(scratch);
+    printPhoneSize(phone, detail);
 
     step(`first frame, ${loads} cold loads of each build`);
     const frames = await measureFirstFrame(builds, loads);
@@ -139,14 +143,17 @@ async function main() {
       (['second', 'first'] as const)
         .map((k) => (xs[k].length ? `${ms(median(xs[k]))} (n ${xs[k].length})` : '— (n 0)'))
         .join('; ');
-    const askRatio = (k: 'second' | 'first') =>
-      app[k].length && alone[k].length ? median(app[k]) / median(alone[k]) : Number.NaN;
-    const ratioCell = (['second', 'first'] as const)
-      .map((k) => (Number.isNaN(askRatio(k)) ? '—' : x(askRatio(k))))
+    // What the app adds over openvpn alone, group by group: the tap, the page, the helper and the
+    // frame that shows the stage. A ratio against a 24 ms loopback connect would measure mostly the frame.
+    const added = (k: 'second' | 'first') =>
+      app[k].length && alone[k].length ? median(app[k]) - median(alone[k]) : Number.NaN;
+    const addedCell = (['second', 'first'] as const)
+      .map((k) => (Number.isNaN(added(k)) ? '—' : `+${ms(added(k))}`))
       .join('; ');
     const metCell = (['second', 'first'] as const)
-      .map((k) => (Number.isNaN(askRatio(k)) ? 'n/a' : meets(askRatio(k) <= 1.3)))
+      .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= 33)))
       .join('; ');
+    const phoneRatio = phone.app / phone.bare;
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
     const worstCommits = Math.max(...tickRows.map((w) => w.commitsPerTick));
     const worstScript = Math.max(...tickRows.map((w) => w.scriptMsPerTick));
@@ -160,31 +167,39 @@ async function main() {
         `${size.app.gzip}`,
         `bare page ${size.bare.gzip}`,
         x(sizeRatio),
-        '≤ 1.15x',
-        meets(sizeRatio <= 1.15),
+        '≤ 1.08x',
+        meets(sizeRatio <= 1.08),
+      ],
+      [
+        'Android bundle, Hermes bytecode bytes',
+        `${phone.app}`,
+        `bare page ${phone.bare}`,
+        x(phoneRatio),
+        '≤ 1.25x',
+        meets(phoneRatio <= 1.25),
       ],
       [
         `First frame with "Connect", median of ${frames.app.length}`,
         ms(median(frames.app)),
         `bare page ${ms(median(frames.bare))}`,
         x(frameRatio),
-        '≤ 1.2x',
-        meets(frameRatio <= 1.2),
+        '≤ 1.10x',
+        meets(frameRatio <= 1.1),
       ],
       [
         `Tap → connect request at the helper, median of ${taps.toRequest.length}`,
         ms(toRequest),
         '— (one frame: 16.7 ms)',
         '—',
-        '≤ 50 ms',
-        meets(toRequest <= 50),
+        '≤ 20 ms',
+        meets(toRequest <= 20),
       ],
       [
         `Tap → "Connected!" through the helper, medians of ${taps.toConnected.length} runs: settings at the server's second ask; at the first`,
         askCell(app),
         `openvpn alone ${askCell(alone)}`,
-        ratioCell,
-        '≤ 1.3x',
+        `added ${addedCell}`,
+        '≤ +33 ms (two frames)',
         metCell,
       ],
       [
@@ -192,8 +207,8 @@ async function main() {
         `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms (worse of placeholder / banner)`,
         '—',
         '—',
-        '1 commit, ≤ 2 ms',
-        meets(worstCommits <= 1 && worstScript <= 2),
+        '1 commit, ≤ 1.5 ms',
+        meets(worstCommits <= 1 && worstScript <= 1.5),
       ],
       [
         `${hours} h simulated: heap growth, live timers, listeners`,

@@ -7,13 +7,18 @@ import { gzipSync } from 'node:zlib';
 
 import { REPO_ROOT } from '../../e2e/harness';
 
-export function exportWeb(projectDir: string, outDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+export function exportPlatform(projectDir: string, outDir: string, platform: 'web' | 'android'): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`web export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
+  if (result.status !== 0)
+    throw new Error(`${platform} export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+export function exportWeb(projectDir: string, outDir: string): void {
+  exportPlatform(projectDir, outDir, 'web');
 }
 
 export function entryProject(scratch: string, entry: string): string {
@@ -31,7 +36,12 @@ export function entryProject(scratch: string, entry: string): string {
   writeFileSync(
     join(project, 'app.json'),
     JSON.stringify({
-      expo: { name: 'bench', slug: 'bench', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+      expo: {
+        name: 'bench',
+        slug: 'bench',
+        platforms: ['web', 'android'],
+        web: { bundler: 'metro', output: 'single' },
+      },
     }),
   );
   return project;

@@ -153,6 +153,21 @@ describe('privileges', () => {
   const uid = asRootSuite ? NOBODY : process.getuid!();
   const tunOpen = tunOpensFor(asRootSuite ? NOBODY : undefined);
 
+  /** The helper's start in that mode, as the unprivileged user, to its end. */
+  const runUnprivileged = (mode: '--demo' | '--host') => {
+    const command = [
+      ...(asRootSuite ? unprivileged(NOBODY) : []),
+      process.execPath,
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'helper', 'src', 'main.ts'),
+      mode,
+      '--port',
+      '0',
+    ];
+    return spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
+  };
+
   (tunOpen ? test : test.skip)('demo mode runs the whole tunnel without root', async () => {
     const helper = await started(asRootSuite ? { uid } : {});
     const service = adapterFor(helper);
@@ -169,17 +184,7 @@ describe('privileges', () => {
   (tunOpen ? test.skip : test)(
     'demo mode without root, where the tun device is closed to that user, stops at once and says why',
     () => {
-      const command = [
-        ...(asRootSuite ? unprivileged(NOBODY) : []),
-        process.execPath,
-        '--import',
-        'tsx',
-        join(REPO_ROOT, 'helper', 'src', 'main.ts'),
-        '--demo',
-        '--port',
-        '0',
-      ];
-      const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
+      const result = runUnprivileged('--demo');
       expect(result.status).toBe(1);
       const errors = result.stderr.split('\n').filter((line) => / error /.test(line));
       expect(errors).toHaveLength(1);
@@ -210,17 +215,7 @@ describe('privileges', () => {
   });
 
   test('production mode without root or CAP_NET_ADMIN says what it needs and starts nothing', () => {
-    const command = [
-      ...(asRootSuite ? unprivileged(NOBODY) : []),
-      process.execPath,
-      '--import',
-      'tsx',
-      join(REPO_ROOT, 'helper', 'src', 'main.ts'),
-      '--host',
-      '--port',
-      '0',
-    ];
-    const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
+    const result = runUnprivileged('--host');
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
       'production mode (--host) runs OpenVPN in the host network namespace and needs root or CAP_NET_ADMIN',
