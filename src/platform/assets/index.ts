@@ -1,10 +1,14 @@
 import { Asset } from 'expo-asset';
-import { File } from 'expo-file-system';
+import { fetch } from 'expo/fetch';
 
-import { MissingAssetError, type AssetBundle } from './assetBundle';
+import { assetText, MissingAssetError, type AssetBundle } from './assetBundle';
 import { CONFIG_BUNDLE_MODULES } from './configBundleModules';
 
-/** Phones: the asset is copied to local storage by expo-asset, then read from disk. */
+/**
+ * Phones: the asset is copied to local storage by expo-asset, then read from disk through Expo's
+ * fetch, which serves file:// URLs natively on Android and iOS (a whole file-system library in the
+ * bundle for this one read would cost more than the rest of this module's work).
+ */
 export function createAssetBundle(modules: Readonly<Record<string, number>> = CONFIG_BUNDLE_MODULES): AssetBundle {
   return {
     async loadText(key) {
@@ -12,7 +16,7 @@ export function createAssetBundle(modules: Readonly<Record<string, number>> = CO
       if (moduleId === undefined) throw new MissingAssetError(`No asset with key ${key}`);
       const asset = await Asset.fromModule(moduleId).downloadAsync();
       if (!asset.localUri) throw new MissingAssetError(`Asset ${key} could not be stored locally`);
-      return new File(asset.localUri).text();
+      return assetText(key, await fetch(asset.localUri));
     },
   };
 }

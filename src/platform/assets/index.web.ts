@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { MissingAssetError, type AssetBundle } from './assetBundle';
+import { assetText, MissingAssetError, type AssetBundle } from './assetBundle';
 import { CONFIG_BUNDLE_MODULES } from './configBundleModules';
 
 /** Web: the export serves each asset as a file of the app's own origin. */
@@ -9,10 +9,7 @@ export function createAssetBundle(modules: Readonly<Record<string, number>> = CO
     async loadText(key) {
       const moduleId = modules[key];
       if (moduleId === undefined) throw new MissingAssetError(`No asset with key ${key}`);
-      const response = await fetch(Asset.fromModule(moduleId).uri);
-      if (!response.ok) throw new MissingAssetError(`Asset ${key} could not be read (HTTP ${response.status})`);
-      // Decoded by hand: Response.text() would drop a leading byte-order mark.
-      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
+      return assetText(key, await fetch(Asset.fromModule(moduleId).uri));
     },
   };
 }
