@@ -31,13 +31,13 @@ import {
   startHelper,
   waitFor,
   type RunningHelper,
+  DEMO_ACCOUNT,
 } from './support/helperProcess';
 import { StageLog } from './support/stages';
 
 jest.setTimeout(90000);
 
-const doc = JSON.parse(readFileSync(join(REPO_ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'));
-const ACCOUNT = { username: doc.defaultVpnUsername as string, password: doc.defaultVpnPassword as string };
+const ACCOUNT = DEMO_ACCOUNT;
 const isRoot = process.getuid?.() === 0;
 const hostDevices = netDevices('self');
 const helpers: RunningHelper[] = [];

@@ -1,6 +1,6 @@
 // The helper over time: many tunnels, restarts, its own end, and running without root.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
@@ -22,14 +22,13 @@ import {
   unprivileged,
   waitFor,
   type RunningHelper,
+  DEMO_ACCOUNT,
 } from './support/helperProcess';
 import { StageLog } from './support/stages';
 
 jest.setTimeout(120000);
 
-// The shipped demo credentials, as the app's embedded defaults hand them over.
-const doc = JSON.parse(readFileSync(join(REPO_ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'));
-const ACCOUNT = { username: doc.defaultVpnUsername as string, password: doc.defaultVpnPassword as string };
+const ACCOUNT = DEMO_ACCOUNT;
 const hostDevices = netDevices('self');
 const helpers: RunningHelper[] = [];
 const adapters: HelperDeviceVpnService[] = [];

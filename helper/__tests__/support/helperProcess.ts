@@ -23,6 +23,12 @@ import { launchHelper, REPO_ROOT, type LaunchedHelper } from '../../testing/laun
 export { REPO_ROOT };
 export const BUNDLES = join(REPO_ROOT, 'assets', 'config_bundles');
 
+const demoDocument = JSON.parse(
+  readFileSync(join(REPO_ROOT, 'assets', 'demo', 'vb-credentials', 'credentials.json'), 'utf8'),
+) as { defaultVpnUsername: string; defaultVpnPassword: string };
+/** The shipped demo credentials, as the app's embedded defaults hand them over. */
+export const DEMO_ACCOUNT = { username: demoDocument.defaultVpnUsername, password: demoDocument.defaultVpnPassword };
+
 export interface RunningHelper extends LaunchedHelper {
   runDir: string;
 }
