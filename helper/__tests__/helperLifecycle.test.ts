@@ -18,6 +18,7 @@ import {
   scratchDir,
   removeScratch,
   startHelper,
+  checkoutReadableBy,
   tunOpensFor,
   unprivileged,
   waitFor,
@@ -151,6 +152,10 @@ describe('privileges', () => {
   const asRootSuite = process.getuid?.() === 0;
   const uid = asRootSuite ? NOBODY : process.getuid!();
   const tunOpen = tunOpensFor(asRootSuite ? NOBODY : undefined);
+  // Dropping to nobody needs a checkout nobody can read; a clone in a private folder is not, and
+  // then there is no unprivileged run to check here.
+  const runnable = !asRootSuite || checkoutReadableBy(NOBODY);
+  const unprivilegedTest = (when: boolean) => (runnable && when ? test : test.skip);
 
   /** The helper's start in that mode, as the unprivileged user, to its end. */
   const runUnprivileged = (mode: '--demo' | '--host') => {
@@ -167,7 +172,7 @@ describe('privileges', () => {
     return spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 });
   };
 
-  (tunOpen ? test : test.skip)('demo mode runs the whole tunnel without root', async () => {
+  unprivilegedTest(tunOpen)('demo mode runs the whole tunnel without root', async () => {
     const helper = await started(asRootSuite ? { uid } : {});
     const service = adapterFor(helper);
     const stages = new StageLog(service);
@@ -180,7 +185,7 @@ describe('privileges', () => {
     await stages.next('disconnected');
   });
 
-  (tunOpen ? test.skip : test)(
+  unprivilegedTest(!tunOpen)(
     'demo mode without root, where the tun device is closed to that user, stops at once and says why',
     () => {
       const result = runUnprivileged('--demo');
@@ -213,7 +218,7 @@ describe('privileges', () => {
     expect(openvpnClients(helper.runDir)).toEqual([]);
   });
 
-  test('production mode without root or CAP_NET_ADMIN says what it needs and starts nothing', () => {
+  unprivilegedTest(true)('production mode without root or CAP_NET_ADMIN says what it needs and starts nothing', () => {
     const result = runUnprivileged('--host');
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(

@@ -51,6 +51,16 @@ export function unprivileged(uid: number): string[] {
   return ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all'];
 }
 
+/** Whether this user can read the checkout's helper sources and configurations (a clone under a private folder cannot be). */
+export function checkoutReadableBy(uid: number): boolean {
+  const probe = `const fs = require('fs'); fs.accessSync(${JSON.stringify(join(REPO_ROOT, 'helper', 'src', 'main.ts'))}, fs.constants.R_OK); fs.readdirSync(${JSON.stringify(BUNDLES)});`;
+  return (
+    spawnSync(unprivileged(uid)[0]!, [...unprivileged(uid).slice(1), process.execPath, '-e', probe], {
+      stdio: 'ignore',
+    }).status === 0
+  );
+}
+
 /** Whether the tun device opens for this user (or the suite's own user): OpenVPN needs it. */
 export function tunOpensFor(uid?: number): boolean {
   const probe = [process.execPath, '-e', "require('fs').closeSync(require('fs').openSync('/dev/net/tun', 'r+'))"];
