@@ -51,6 +51,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(files?.ios ? { googleServicesFile: relative(files.ios) } : {}),
     },
     web: { bundler: 'metro', output: 'single', name: 'Korvessa VPN' },
+    // Modules that two lazily loaded parts share get chunks of their own, fetched with either part;
+    // by default they would join a common chunk that the page loads at start-up.
+    experiments: { chunking: { mode: 'granular' } },
     plugins: [
       'expo-asset',
       'expo-font',

@@ -3,6 +3,10 @@
 // The `@/` path alias of tsconfig.json, which Metro, tsx and esbuild read from there.
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+// The preset's own Babel set-up for the app's code, plus `import()` as a deferred require.
+const [babelJest, babelOptions] = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'];
+const appTransform = [babelJest, { ...babelOptions, plugins: [require.resolve('./jest/dynamicImport.js')] }];
+
 module.exports = {
   // A cold transform cache (a fresh clone in CI) makes the first tests of a worker slow; this is a
   // limit for hung tests, not a speed check.
@@ -16,6 +20,7 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.ts'],
       moduleNameMapper,
       transform: {
+        '\\.[jt]sx?$': appTransform,
         '\\.ovpn$': '<rootDir>/jest/assetPathTransformer.js',
         '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }],
       },

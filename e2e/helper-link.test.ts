@@ -1,12 +1,13 @@
 // The page and the helper in the real browser: sign-in that survives a new tab or a reload, a
 // page that says so when it has no valid token or cannot reach the helper, the screen back on
 // "Ready!" whenever the helper, its namespace runner or the demo servers die mid-tunnel, nothing
-// of theirs left behind, and the page's Content-Security-Policy with and without backend settings.
+// of theirs left behind, the page's Content-Security-Policy with and without backend settings, and
+// a start-up that stops when the backend's SDK cannot be loaded.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { TOKEN_STORAGE_KEY } from '../src/platform/tunnel/device.web';
 import { HELPER_NOTICES } from '../src/screens/helperNoticeTexts';
@@ -286,6 +287,32 @@ test('demo servers killed mid-tunnel come back; then the namespace runner killed
   expect(await noticeText(page)).toContain(HELPER_NOTICES.unreachable.title);
 });
 
+const BACKEND_SETTINGS = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'x'.repeat(35)}`,
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'korvessa-e2e',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'korvessa-e2e.appspot.com',
+};
+let backendDist: string | undefined;
+
+/** A helper serving the web build exported with backend settings (exported once per file). */
+async function backendHelper(): Promise<RunningHelper> {
+  if (!backendDist) {
+    const out = join(scratch, 'web-backend');
+    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...BACKEND_SETTINGS, EXPO_OFFLINE: '1', CI: '1' },
+      encoding: 'utf8',
+    });
+    expect(exported.status).toBe(0);
+    backendDist = out;
+  }
+  const started = await startHelper(backendDist, [], { env: BACKEND_SETTINGS });
+  helpers.push(started);
+  return started;
+}
+
 describe('Content-Security-Policy', () => {
   test('the app works under it without backend settings: no violation from start to "Connected!" and back', async () => {
     const h = await helper();
@@ -298,22 +325,7 @@ describe('Content-Security-Policy', () => {
   });
 
   test('with backend settings the document store’s endpoint is let through, and nothing else is blocked', async () => {
-    const backend = {
-      EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'x'.repeat(35)}`,
-      EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef',
-      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'korvessa-e2e',
-      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'korvessa-e2e.appspot.com',
-    };
-    const out = join(scratch, 'web-backend');
-    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...backend, EXPO_OFFLINE: '1', CI: '1' },
-      encoding: 'utf8',
-    });
-    expect(exported.status).toBe(0);
-    const started = await startHelper(out, [], { env: backend });
-    helpers.push(started);
+    const started = await backendHelper();
     const app = await openApp(browser, started, {
       width: 360,
       height: 800,
@@ -344,4 +356,38 @@ describe('Content-Security-Policy', () => {
     );
     expect(await violations(app.page)).toEqual([]);
   });
+});
+
+test('with backend settings, a backend SDK that cannot be loaded fails start-up: no screen; a reload loads it and starts', async () => {
+  const started = await backendHelper();
+  const initial = [
+    ...readFileSync(join(backendDist!, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // Only the start-up scripts get through, as from a server that went away after serving them.
+  const refused: string[] = [];
+  const refuseLater = (route: Route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (initial.includes(path)) return route.continue();
+    refused.push(path);
+    return route.abort();
+  };
+  await page.route('**/_expo/static/js/**', refuseLater);
+  await page.goto(started.url);
+  await eventually(
+    async () => errors.join('\n'),
+    (text) => text.includes('Loading module'),
+    30_000,
+    'the failed set-up reported',
+  );
+  expect(refused.length).toBeGreaterThan(0);
+  expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(0);
+
+  await page.unroute('**/_expo/static/js/**', refuseLater);
+  await page.reload();
+  await page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible', timeout: 30_000 });
 });

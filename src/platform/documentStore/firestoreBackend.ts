@@ -1,20 +1,34 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type { FirestoreSettings } from 'firebase/firestore';
 
 import type { BackendOptions } from '../settings/settings';
 import { BackendNotReadyError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
 
+type AppModule = typeof import('firebase/app');
 type FirestoreModule = typeof import('firebase/firestore');
 
+/** Where the two SDKs come from: the bundler's lazy chunks, or a test's stand-ins. */
+export interface SdkLoaders {
+  app: () => Promise<AppModule>;
+  firestore: () => Promise<FirestoreModule>;
+}
+
+const CHUNKS: SdkLoaders = {
+  app: () => import('firebase/app'),
+  firestore: () => import('firebase/firestore'),
+};
+
 /**
- * Firestore through the JS SDK; the platform twin decides which local cache it keeps. The default
- * app is set up at start-up, but the document store's SDK, most of the bundle, loads only at the
- * first read so that it does not hold up the first frame.
+ * Firestore through the JS SDK; the platform twin decides which local cache it keeps. Neither SDK
+ * is in the start-up script: with backend settings, set-up loads the app SDK and sets the default
+ * app up before the first frame (a failed load fails start-up like a bad option); the document
+ * store's SDK, most of the bundle, loads only at the first read so that it does not hold up the
+ * first frame. Without backend settings neither is ever loaded.
  */
 export function createFirestoreBackend(
   firestoreSettings: (sdk: FirestoreModule) => FirestoreSettings,
-  loadSdk: () => Promise<FirestoreModule> = () => import('firebase/firestore'),
+  { app: loadApp, firestore: loadSdk }: SdkLoaders = CHUNKS,
 ): Backend {
   let store: DocumentStore | undefined;
   return {
@@ -23,6 +37,7 @@ export function createFirestoreBackend(
         store = createLocalDocumentStore();
         return;
       }
+      const { initializeApp } = await loadApp();
       // The default app; throws if one already exists with other options.
       const app = initializeApp(firebaseOptions(options));
       store = firestoreStore(app, firestoreSettings, loadSdk);

@@ -41,6 +41,32 @@ describe('Firestore backend', () => {
     ).rejects.toThrow(/duplicate-app|already exists/);
   });
 
+  test('without backend settings neither SDK is loaded and the embedded store serves', async () => {
+    const loaders = {
+      app: jest.fn(() => import('firebase/app')),
+      firestore: jest.fn(() => import('firebase/firestore')),
+    };
+    const backend = createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() }), loaders);
+    await backend.initialize(null);
+    const demo = await backend.documentStore().readDocument('vb-credentials', 'credentials');
+    expect(demo.field('defaultVpnUsername')).toEqual(expect.any(String));
+    expect(loaders.app).not.toHaveBeenCalled();
+    expect(loaders.firestore).not.toHaveBeenCalled();
+  });
+
+  test('a failed load of the app SDK fails set-up, so start-up shows no screen', async () => {
+    const failure = new Error('Loading module /_expo/static/js/web/app.js failed.');
+    const firestore = jest.fn(() => import('firebase/firestore'));
+    const backend = createFirestoreBackend((sdk) => ({ localCache: sdk.memoryLocalCache() }), {
+      app: () => Promise.reject(failure),
+      firestore,
+    });
+    await expect(backend.initialize(OPTIONS)).rejects.toBe(failure);
+    expect(() => backend.documentStore()).toThrow(/before start-up/);
+    expect(() => getApp()).toThrow();
+    expect(firestore).not.toHaveBeenCalled();
+  });
+
   test('the document store SDK loads at the first read, not at set-up, and only once', async () => {
     const getDoc = jest.fn(async () => ({ exists: () => true, data: () => ({ defaultVpnUsername: 'u' }) }));
     const sdk = {
@@ -48,7 +74,10 @@ describe('Firestore backend', () => {
       getDoc,
     } as unknown as typeof import('firebase/firestore');
     const loadSdk = jest.fn(async () => sdk);
-    const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), loadSdk);
+    const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), {
+      app: () => import('firebase/app'),
+      firestore: loadSdk,
+    });
     await backend.initialize(OPTIONS);
     expect(loadSdk).not.toHaveBeenCalled();
     const store = backend.documentStore();
@@ -71,7 +100,10 @@ describe('Firestore backend', () => {
       .fn<Promise<typeof sdk>, []>()
       .mockRejectedValueOnce(new Error('chunk load failed'))
       .mockResolvedValue(sdk);
-    const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), loadSdk);
+    const backend = createFirestoreBackend((s) => ({ localCache: s.memoryLocalCache() }), {
+      app: () => import('firebase/app'),
+      firestore: loadSdk,
+    });
     await backend.initialize(OPTIONS);
     const store = backend.documentStore();
     // Both reads of the first tap share the failed attempt.
