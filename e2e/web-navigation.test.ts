@@ -1,6 +1,8 @@
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
 
-import { eventually, harnessPerFile, type OpenedApp } from './harness';
+import { eventually, harnessPerFile, webBuild, type OpenedApp } from './harness';
 
 // The web build as a web page: the browser's own history, the keyboard and focus, driven the way
 // a person drives them (Back, Forward, reload, Tab, Escape), never by calling the app.
@@ -138,6 +140,25 @@ describe('the information dialog in the browser history and on the keyboard', ()
     expect(app.errors).toEqual([]);
   });
 
+  test('a reload with the dialog open shows it again, and Escape then leads to the main screen', async () => {
+    const app = await files.open(SCREEN);
+    const { page } = app;
+    await openDialog(app);
+    await page.reload();
+    await dialogTitle(page).waitFor({ timeout: 30_000 });
+    expect(pathOf(page)).toBe('/info');
+    await eventually(
+      () => focused(page),
+      (f) => f.id === 'donation-button',
+      5000,
+      'focus on the donation button',
+    );
+    await page.keyboard.press('Escape');
+    await dialogTitle(page).waitFor({ state: 'detached' });
+    await mainScreenShown(page);
+    expect(app.errors).toEqual([]);
+  });
+
   test('dialog, then Privacy Policy, then Back: the main screen without the dialog', async () => {
     const app = await files.open(SCREEN);
     const { page } = app;
@@ -201,6 +222,79 @@ describe('the information dialog in the browser history and on the keyboard', ()
     await policyPage(page).waitFor();
     expect(app.tunnel.sent.filter((m) => m.type === 'connect')).toHaveLength(0);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the dialog and the page have code of their own, loaded after the first frame', () => {
+  const LATE_CHUNKS = [/\/InfoDialog-[^/]*\.js$/, /\/PrivacyPolicyTermsOfUsePage-[^/]*\.js$/];
+
+  test('neither is among the start-up scripts, and both arrive before any tap', async () => {
+    const html = readFileSync(join(webBuild(), 'index.html'), 'utf8');
+    const startup = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+    expect(startup.length).toBeGreaterThan(0);
+    for (const chunk of LATE_CHUNKS) expect(startup.filter((src) => chunk.test(src))).toEqual([]);
+
+    const app = await files.open(SCREEN);
+    const fetched = () =>
+      app.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    await eventually(
+      fetched,
+      (paths) => LATE_CHUNKS.every((chunk) => paths.some((path) => chunk.test(path))),
+      10_000,
+      'the two chunks',
+    );
+  });
+
+  test("the dialog's code refused (a server gone for a moment): the opening is undone, the page stays usable, the next tap opens it", async () => {
+    const { browser, helper } = files.harness();
+    const context = await browser.newContext({ viewport: { width: SCREEN.width, height: SCREEN.height } });
+    try {
+      const page = await context.newPage();
+      await page.route('**/house-ads/interstitial.*', (route) => route.fulfill({ status: 404, body: '' }));
+      let refused = 0;
+      const refuse = (route: Route) => {
+        refused += 1;
+        return route.abort();
+      };
+      await page.route(LATE_CHUNKS[0]!, refuse);
+      await page.goto(helper.url);
+      await page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible', timeout: 30_000 });
+      await eventually(
+        async () => refused,
+        (n) => n === 1,
+        10_000,
+        'the refused preload',
+      );
+
+      await page.getByTestId('info-button').click();
+      await eventually(
+        async () => refused,
+        (n) => n === 2,
+        10_000,
+        'the refused opening',
+      );
+      await eventually(
+        async () => pathOf(page),
+        (path) => path === '/',
+        10_000,
+        'the opening undone',
+      );
+      expect(await dialogTitle(page).count()).toBe(0);
+      expect(await page.getByTestId('connect-button').evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
+
+      // Opened before its code is in: it shows once the code arrives, and Escape hands focus back.
+      await page.unroute(LATE_CHUNKS[0]!, refuse);
+      await page.getByTestId('info-button').focus();
+      await page.keyboard.press('Enter');
+      await dialogTitle(page).waitFor();
+      expect(pathOf(page)).toBe('/info');
+      await page.keyboard.press('Escape');
+      await dialogTitle(page).waitFor({ state: 'detached' });
+      await mainScreenShown(page);
+      expect((await focused(page)).id).toBe('info-button');
+    } finally {
+      await context.close();
+    }
   });
 });
 

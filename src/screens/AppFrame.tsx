@@ -28,11 +28,11 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 
 import type { AppView } from './appView';
+import { infoDialogPart, preloadFrameParts, privacyPolicyPagePart } from './frameParts';
 import { InfoButton } from './InfoButton';
-import { InfoDialog } from './InfoDialog';
 import { MainScreen, type MainScreenProps } from './MainScreen';
 import { mainScreenLayout } from './mainScreenLayout';
-import { PRIVACY_POLICY_PAGE_TITLE, PrivacyPolicyTermsOfUsePage } from './PrivacyPolicyTermsOfUsePage';
+import { PRIVACY_POLICY_PAGE_TITLE } from './pageTitles';
 import { useFrameSize, type FrameSize } from './useFrameSize';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
@@ -99,7 +99,8 @@ function PrivacyPolicyRoute() {
   const contactEmail = useContext(ContactEmailContext);
   return (
     <View role={MAIN_ROLE} style={styles.fill}>
-      <PrivacyPolicyTermsOfUsePage contactEmail={contactEmail} />
+      {/* Reached by a reload too: then its code loads first, under the page's header. */}
+      <privacyPolicyPagePart.View contactEmail={contactEmail} />
     </View>
   );
 }
@@ -169,15 +170,20 @@ export function AppFrame({ view }: { view: AppView }) {
   }, [navigation, topRoute]);
 
   // While the dialog is open nothing behind it can take focus or a key press. A layout effect,
-  // so the page is live again before the dialog hands focus back to the info button.
+  // so the page is live again before the dialog hands focus back to the info button. Until the
+  // dialog's code is in and it is drawn, the page stays live, and the info button keeps the focus
+  // the dialog hands back.
   const stackRef = useRef<ComponentRef<typeof View>>(null);
+  const dialogLoaded = infoDialogPart.useLoaded();
+  const dialogDrawn = info.visible && dialogLoaded;
   useLayoutEffect(() => {
-    if (IS_WEB && stackRef.current) (stackRef.current as unknown as HTMLElement).inert = info.visible;
-  }, [info.visible]);
+    if (IS_WEB && stackRef.current) (stackRef.current as unknown as HTMLElement).inert = dialogDrawn;
+  }, [dialogDrawn]);
 
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
+  useEffect(() => preloadFrameParts(), []);
 
   const { width, height } = size;
   const pages = useMemo(() => {
@@ -216,7 +222,11 @@ export function AppFrame({ view }: { view: AppView }) {
 
   const dialog = useMemo(
     () => (
-      <InfoDialog
+      <infoDialogPart.View
+        // Opened before its code is in (a tap right at start-up, a reload on its address), it
+        // shows once the code arrives; if that fails, it closes, and the next opening tries again.
+        needed={info.visible}
+        onLoadFailed={closeInfo}
         visible={info.visible}
         onDismiss={closeInfo}
         width={info.width}

@@ -13,7 +13,7 @@ import {
 import { useSnackbarQueue } from './snackbarQueue';
 import { useFrameSize } from './useFrameSize';
 
-export const PRIVACY_POLICY_PAGE_TITLE = 'Privacy Policy & Terms of Use';
+export { PRIVACY_POLICY_PAGE_TITLE } from './pageTitles';
 export const EMAIL_COPIED_MESSAGE = 'E-mail copied to clipboard';
 export const EMAIL_NOT_COPIED_MESSAGE = 'Could not copy the e-mail address';
 export const EMAIL_COPIED_DURATION_MS = 4000;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import type { View } from 'react-native';
 
 type ViewNode = ComponentRef<typeof View>;
@@ -27,11 +27,17 @@ export function useModalKeyboard(active: boolean, onEscape: () => void): (node: 
   // A ref callback, not a ref object: the toolkit's modal mounts its content a render or two
   // after it is told to show.
   const [node, setNode] = useState<ViewNode | null>(null);
+  // Where focus was as the dialog opened: taken in a layout effect, before the owner's own layout
+  // effect makes the page behind inert (which moves focus away) and before the content mounts.
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (active) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [active]);
 
   useEffect(() => {
     const element = node as unknown as HTMLElement | null;
     if (!active || !element) return;
-    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const returnTo = opener.current;
     // A click on the dialog's text lands focus on the dialog itself, where its keys still apply.
     element.tabIndex = -1;
     (focusables(element)[0] ?? element).focus();

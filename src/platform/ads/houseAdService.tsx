@@ -1,8 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet } from 'react-native';
 
 import { Emitter } from '../../shared/emitter';
-import { browserView } from '../browser';
+import { lazyPart, preloadWhenIdle, type Part } from '../../shared/lazyPart';
 
 import {
   AdLoadError,
@@ -18,18 +18,14 @@ import {
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
 import { InterstitialHandle, ownHandle } from './adHandles';
+import { openHref, type HouseCreative } from './houseCreative';
+import type { HouseInterstitialOverlayProps } from './HouseInterstitialOverlay';
 
 // The web build has no mobile ad network: it shows the operator's own creatives, served from the
 // app's origin under /house-ads/. Every load fetches manifest.json, then the creative it names, so
 // latency and failures are those of the server: an error status, a network error or a manifest
 // without a usable entry is a failed load. Browser tests steer outcomes through what is served
 // (a delayed or failing response for either file, or a manifest naming a missing creative).
-
-export interface HouseCreative {
-  readonly uri: string;
-  readonly alt: string;
-  readonly href: string | undefined;
-}
 
 type CreativeKind = 'banner' | 'interstitial';
 
@@ -81,11 +77,6 @@ class HouseBanner extends BannerHandle {
 
 const isHouseBanner = (banner: Banner): banner is HouseBanner => banner instanceof HouseBanner;
 
-/** Like the donation page: a new tab, the app stays as it is. */
-function openHref(href: string | undefined) {
-  if (href) void browserView.openPage(href, { showTitle: false });
-}
-
 function HouseBannerContent({ banner }: { banner: HouseBanner }) {
   // The view is memoised against the app's rebuilds; it follows its own banner's creative.
   const creative = useSyncExternalStore(banner.subscribe, banner.getCreative);
@@ -110,11 +101,26 @@ export class HouseInterstitial extends InterstitialHandle {
   creative: HouseCreative | null = null;
 }
 
+const overlayChunk = lazyPart(() => import('./HouseInterstitialOverlay').then((m) => m.HouseInterstitialOverlay));
+
 /** The one full-screen slot of the page, drawn by AdOverlayHost. */
 export class HouseAdOverlay {
   private shown: HouseInterstitial | null = null;
   private hosts = 0;
   private readonly watchers = new Emitter();
+
+  /** What draws the shown interstitial; the page does not need its code before the first show. */
+  constructor(readonly view: Part<HouseInterstitialOverlayProps> = overlayChunk) {}
+
+  /** Settles once the view's code is in, so that a show is drawn at once. */
+  async ready(): Promise<void> {
+    try {
+      await this.view.load();
+    } catch (cause) {
+      // Refused like any other show; the next attempt loads it again.
+      throw new AdShowError('The interstitial overlay could not be loaded', { cause });
+    }
+  }
 
   subscribe = this.watchers.subscribe;
 
@@ -218,6 +224,9 @@ export class HouseAdService implements AdService {
     const own = this.own(interstitial);
     if (own.released) throw new AdShowError('The interstitial has been released');
     if (!own.creative) throw new AdShowError('The interstitial has not loaded');
+    await this.overlay.ready();
+    // Released while the overlay's code was loading.
+    if (own.released) throw new AdShowError('The interstitial has been released');
     this.overlay.show(own);
   }
 
@@ -271,74 +280,12 @@ export class HouseAdService implements AdService {
   }
 }
 
-function HouseInterstitialOverlay({ creative, onClose }: { creative: HouseCreative; onClose: () => void }) {
-  const closeRef = useRef<PressableInstance>(null);
-  // Keyboard focus starts on the way out; the modal's focus trap keeps it inside the overlay.
-  useEffect(() => closeRef.current?.focus(), []);
-  return (
-    // The web modal is itself the dialog element (role, aria-modal, focus trap): it carries the name.
-    <Modal visible transparent animationType="none" onRequestClose={onClose} aria-label="Advertisement">
-      <View style={styles.backdrop}>
-        <Pressable
-          style={styles.creative}
-          disabled={!creative.href}
-          focusable={Boolean(creative.href)}
-          onPress={() => openHref(creative.href)}
-          accessibilityRole={creative.href ? 'link' : 'image'}
-          accessibilityLabel={creative.alt}
-        >
-          <Image source={{ uri: creative.uri }} style={styles.image} resizeMode="contain" />
-        </Pressable>
-        <Text style={styles.badge}>Ad</Text>
-        <Pressable
-          ref={closeRef}
-          style={styles.close}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close ad"
-          hitSlop={8}
-        >
-          <Text style={styles.closeText}>×</Text>
-        </Pressable>
-      </View>
-    </Modal>
-  );
-}
-
 /** Mount once at the root of the app: it draws the interstitial on screen, above everything. */
 export function AdOverlayHost(): ReactElement | null {
   const overlay = houseAdOverlay;
   useLayoutEffect(() => overlay.attachHost(), [overlay]);
+  useEffect(() => preloadWhenIdle([overlay.view]), [overlay]);
   const shown = useSyncExternalStore(overlay.subscribe, overlay.getShown);
   if (!shown?.creative) return null;
-  return <HouseInterstitialOverlay creative={shown.creative} onClose={overlay.close} />;
+  return <overlay.view.View creative={shown.creative} onClose={overlay.close} />;
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(4, 10, 24, 0.92)', alignItems: 'center', justifyContent: 'center' },
-  creative: { width: '100%', height: '100%', maxWidth: 480, maxHeight: 854, padding: 24 },
-  image: { flex: 1 },
-  badge: {
-    position: 'absolute',
-    top: 16,
-    left: 16,
-    color: '#0B1B3A',
-    backgroundColor: '#F2C14E',
-    borderRadius: 4,
-    paddingHorizontal: 6,
-    fontSize: 12,
-    fontWeight: '700',
-  },
-  close: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(255, 255, 255, 0.92)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeText: { color: '#0B1B3A', fontSize: 26, lineHeight: 28, fontWeight: '600' },
-});

@@ -13,6 +13,8 @@ import {
   resolveCreativeUrl,
   type HouseInterstitial,
 } from '../houseAdService';
+import { HouseInterstitialOverlay } from '../HouseInterstitialOverlay';
+import { lazyPart } from '../../../shared/lazyPart';
 
 // A loopback static server over the shipped public/house-ads files, where a test can replace what
 // a path serves or hold its response. Jest's fetch is React Native's (no network here), so the
@@ -74,10 +76,9 @@ const loopbackFetch: typeof fetch = (input) =>
       .on('error', reject);
   });
 
-function makeService(manifestUrl = `${origin}/house-ads/manifest.json`) {
+function makeService(manifestUrl = `${origin}/house-ads/manifest.json`, overlay = new HouseAdOverlay()) {
   const blobs = new Map<string, Blob>();
   const revoked: string[] = [];
-  const overlay = new HouseAdOverlay();
   const service = new HouseAdService({
     manifestUrl,
     fetch: loopbackFetch,
@@ -260,6 +261,48 @@ describe('the full-screen overlay', () => {
     expect(dismissed).not.toHaveBeenCalled();
     expect(revoked).toEqual([uri]);
     await expect(service.showInterstitial(interstitial)).rejects.toBeInstanceOf(AdShowError);
+    detach();
+  });
+
+  test('an overlay whose code cannot be loaded refuses the show, and the next show loads it again', async () => {
+    const lost = new Error('Loading module /HouseInterstitialOverlay.js failed.');
+    const fetchView = jest
+      .fn<Promise<typeof HouseInterstitialOverlay>, []>()
+      .mockRejectedValueOnce(lost)
+      .mockResolvedValue(HouseInterstitialOverlay);
+    const overlay = new HouseAdOverlay(lazyPart(fetchView));
+    const { service } = makeService(undefined, overlay);
+    const interstitial = await loadedInterstitial(service);
+    const detach = overlay.attachHost();
+
+    const refused = service.showInterstitial(interstitial);
+    await expect(refused).rejects.toBeInstanceOf(AdShowError);
+    await expect(refused).rejects.toHaveProperty('cause', lost);
+    expect(overlay.getShown()).toBeNull();
+
+    await service.showInterstitial(interstitial);
+    expect(overlay.getShown()).toBe(interstitial);
+    expect(fetchView).toHaveBeenCalledTimes(2);
+    detach();
+  });
+
+  test('an interstitial released while the overlay code loads is not shown', async () => {
+    let arrive!: () => void;
+    const overlay = new HouseAdOverlay(
+      lazyPart(
+        () =>
+          new Promise<typeof HouseInterstitialOverlay>((resolve) => (arrive = () => resolve(HouseInterstitialOverlay))),
+      ),
+    );
+    const { service } = makeService(undefined, overlay);
+    const interstitial = await loadedInterstitial(service);
+    const detach = overlay.attachHost();
+
+    const show = service.showInterstitial(interstitial);
+    await service.release(interstitial);
+    arrive();
+    await expect(show).rejects.toThrow(/released/);
+    expect(overlay.getShown()).toBeNull();
     detach();
   });
 
