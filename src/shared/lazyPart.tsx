@@ -65,15 +65,6 @@ export function lazyPart<P extends object>(fetch: () => Promise<ComponentType<P>
   return { View, load, useLoaded };
 }
 
-/** The same shape for a component that is in the bundle from the start (phones have one file). */
-export function loadedPart<P extends object>(component: ComponentType<P>): Part<P> {
-  function View({ needed: _needed, onLoadFailed: _onLoadFailed, ...props }: P & PartProps) {
-    const Component = component;
-    return <Component {...(props as P)} />;
-  }
-  return { View, load: () => Promise.resolve(component), useLoaded: () => true };
-}
-
 /** Loads the parts once the page has drawn and is idle, so a first tap finds them in. */
 export function preloadWhenIdle(parts: readonly { load(): Promise<unknown> }[]): () => void {
   const run = () => {

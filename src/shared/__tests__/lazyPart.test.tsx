@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { lazyPart, loadedPart, preloadWhenIdle } from '../lazyPart';
+import { lazyPart, preloadWhenIdle } from '../lazyPart';
+import { loadedPart } from '../loadedPart';
 
 function Greeting({ name }: { name: string }) {
   return <Text>Hello {name}</Text>;
