@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type PressableInstance } from 'react-native';
 
-import { openHref, type HouseCreative } from './houseCreative';
+import { CreativePicture, type HouseCreative } from './houseCreative';
 
 export interface HouseInterstitialOverlayProps {
   creative: HouseCreative;
@@ -17,16 +17,7 @@ export function HouseInterstitialOverlay({ creative, onClose }: HouseInterstitia
     // The web modal is itself the dialog element (role, aria-modal, focus trap): it carries the name.
     <Modal visible transparent animationType="none" onRequestClose={onClose} aria-label="Advertisement">
       <View style={styles.backdrop}>
-        <Pressable
-          style={styles.creative}
-          disabled={!creative.href}
-          focusable={Boolean(creative.href)}
-          onPress={() => openHref(creative.href)}
-          accessibilityRole={creative.href ? 'link' : 'image'}
-          accessibilityLabel={creative.alt}
-        >
-          <Image source={{ uri: creative.uri }} style={styles.image} resizeMode="contain" />
-        </Pressable>
+        <CreativePicture creative={creative} style={styles.creative} imageStyle={styles.image} />
         <Text style={styles.badge}>Ad</Text>
         <Pressable
           ref={closeRef}

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Emitter } from '../../shared/emitter';
 import { lazyPart, preloadWhenIdle, type Part } from '../../shared/lazyPart';
@@ -18,7 +18,7 @@ import {
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
 import { InterstitialHandle, ownHandle } from './adHandles';
-import { openHref, type HouseCreative } from './houseCreative';
+import { CreativePicture, type HouseCreative } from './houseCreative';
 import type { HouseInterstitialOverlayProps } from './HouseInterstitialOverlay';
 
 // The web build has no mobile ad network: it shows the operator's own creatives, served from the
@@ -81,18 +81,7 @@ function HouseBannerContent({ banner }: { banner: HouseBanner }) {
   // The view is memoised against the app's rebuilds; it follows its own banner's creative.
   const creative = useSyncExternalStore(banner.subscribe, banner.getCreative);
   if (!creative) return null;
-  return (
-    <Pressable
-      style={StyleSheet.absoluteFill}
-      disabled={!creative.href}
-      focusable={Boolean(creative.href)}
-      onPress={() => openHref(creative.href)}
-      accessibilityRole={creative.href ? 'link' : 'image'}
-      accessibilityLabel={creative.alt}
-    >
-      <Image source={{ uri: creative.uri }} style={StyleSheet.absoluteFill} resizeMode="contain" />
-    </Pressable>
-  );
+  return <CreativePicture creative={creative} style={StyleSheet.absoluteFill} imageStyle={StyleSheet.absoluteFill} />;
 }
 
 export const BannerView = makeBannerView(isHouseBanner, HouseBannerContent);
