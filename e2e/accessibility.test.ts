@@ -6,6 +6,7 @@ import {
   eventually,
   harnessPerFile,
   interstitialFetched,
+  latePartsIn,
   type AxeViolation,
   type OpenedApp,
 } from './harness';
@@ -33,6 +34,8 @@ const title = (page: Page) => page.evaluate(() => document.title);
 describe('accessibility checks in the browser', () => {
   test('the main screen: titled "VPN", with a header and main landmark, and no finding', async () => {
     const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
+    // Judged once the page has settled, with the dialog's and the page's code in.
+    await latePartsIn(app.page);
     await eventually(
       () => title(app.page),
       (t) => t === 'VPN',

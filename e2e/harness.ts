@@ -294,6 +294,21 @@ export async function settle(page: Page): Promise<void> {
   }
 }
 
+/** The chunks of the dialog and the privacy page, which the page loads once it is idle after its first frame. */
+export const LATE_CHUNKS: readonly RegExp[] = [/\/InfoDialog-[^/]*\.js$/, /\/PrivacyPolicyTermsOfUsePage-[^/]*\.js$/];
+
+/** Waits until the page has fetched the late chunks and drawn what they bring (the dialog's hidden layer). */
+export async function latePartsIn(page: Page): Promise<void> {
+  await eventually(
+    () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname)),
+    (paths) => LATE_CHUNKS.every((chunk) => paths.some((path) => chunk.test(path))),
+    10_000,
+    'the late chunks',
+  );
+  await settle(page);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
 /** Polls in real time until `read` satisfies `ok`, or throws with the last value read. */
 export async function eventually<T>(
   read: () => Promise<T>,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 
-import { eventually, harnessPerFile, webBuild, type OpenedApp } from './harness';
+import { eventually, harnessPerFile, LATE_CHUNKS, latePartsIn, webBuild, type OpenedApp } from './harness';
 
 // The web build as a web page: the browser's own history, the keyboard and focus, driven the way
 // a person drives them (Back, Forward, reload, Tab, Escape), never by calling the app.
@@ -226,8 +226,6 @@ describe('the information dialog in the browser history and on the keyboard', ()
 });
 
 describe('the dialog and the page have code of their own, loaded after the first frame', () => {
-  const LATE_CHUNKS = [/\/InfoDialog-[^/]*\.js$/, /\/PrivacyPolicyTermsOfUsePage-[^/]*\.js$/];
-
   test('neither is among the start-up scripts, and both arrive before any tap', async () => {
     const html = readFileSync(join(webBuild(), 'index.html'), 'utf8');
     const startup = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
@@ -235,14 +233,7 @@ describe('the dialog and the page have code of their own, loaded after the first
     for (const chunk of LATE_CHUNKS) expect(startup.filter((src) => chunk.test(src))).toEqual([]);
 
     const app = await files.open(SCREEN);
-    const fetched = () =>
-      app.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-    await eventually(
-      fetched,
-      (paths) => LATE_CHUNKS.every((chunk) => paths.some((path) => chunk.test(path))),
-      10_000,
-      'the two chunks',
-    );
+    await latePartsIn(app.page);
   });
 
   test("the dialog's code refused (a server gone for a moment): the opening is undone, the page stays usable, the next tap opens it", async () => {
