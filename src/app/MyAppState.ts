@@ -52,7 +52,7 @@ export class _MyAppState {
   private readonly rebuilds = new Emitter();
   private setStateDepth = 0;
   private version = 0;
-  private builtView: { version: number; view: AppView } | undefined;
+  private lastView: AppView | undefined;
 
   // The controller as each subsystem sees it: the fields it owns under plain names, and the
   // operations it calls, which run through the methods below so they can be traced and replaced.
@@ -178,12 +178,20 @@ export class _MyAppState {
   }
 
   /**
-   * What the screens show at this rebuild; they see nothing else of the state. One object per
-   * set-state step, so a build without a change hands the screens the same view.
+   * What the screens show at this rebuild; they see nothing else of the state. A build that finds
+   * the fields unchanged hands the screens the same view object.
    */
   private view(): AppView {
-    if (this.builtView?.version === this.version) return this.builtView.view;
-    const view: AppView = {
+    const last = this.lastView;
+    if (
+      last?.isConnected === this.isConnected &&
+      last.stage === this.stage &&
+      last.status === this.status &&
+      last.banner === this._bannerAd &&
+      last.isBannerLoaded === this._isBannerAdLoaded
+    )
+      return last;
+    this.lastView = {
       isConnected: this.isConnected,
       stage: this.stage,
       status: this.status,
@@ -193,8 +201,7 @@ export class _MyAppState {
       settings: this.screenSettings,
       toggleConnection: this.toggleConnection,
     };
-    this.builtView = { version: this.version, view };
-    return view;
+    return this.lastView;
   }
 
   /** Bound once, so the screens' memoised buttons keep the same action across rebuilds. */
