@@ -16,7 +16,7 @@ import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '../connection/tunnelEngine';
 import type { TunnelStage } from '../connection/tunnelStage';
 import { AppFrame } from '../screens/AppFrame';
-import type { AppView } from '../screens/appView';
+import type { AppView, ScreenSettings } from '../screens/appView';
 import { Emitter } from '../shared/emitter';
 
 /** The outside components the app state talks to; tests pass fakes. */
@@ -52,14 +52,19 @@ export class _MyAppState {
   private readonly rebuilds = new Emitter();
   private setStateDepth = 0;
   private version = 0;
+  private lastView: AppView | undefined;
 
   // The controller as each subsystem sees it: the fields it owns under plain names, and the
   // operations it calls, which run through the methods below so they can be traced and replaced.
   private readonly connection: connection.ConnectionSlice;
   private readonly adSlice: ads.AdSlice;
+  /** Fixed at build time, so the screens get the same settings object for the whole run. */
+  private readonly screenSettings: ScreenSettings;
 
   constructor(services: AppServices) {
     this.services = services;
+    const { contactEmail, donationBaseUrl, donationHandle } = services.settings;
+    this.screenSettings = { contactEmail, donationBaseUrl, donationHandle };
     const state = this;
     this.connection = {
       get engine() {
@@ -172,19 +177,31 @@ export class _MyAppState {
     return createElement(AppFrame, { view: this.view() });
   }
 
-  /** What the screens show at this rebuild; they see nothing else of the state. */
+  /**
+   * What the screens show at this rebuild; they see nothing else of the state. A build that finds
+   * the fields unchanged hands the screens the same view object.
+   */
   private view(): AppView {
-    const { contactEmail, donationBaseUrl, donationHandle } = this.services.settings;
-    return {
+    const last = this.lastView;
+    if (
+      last?.isConnected === this.isConnected &&
+      last.stage === this.stage &&
+      last.status === this.status &&
+      last.banner === this._bannerAd &&
+      last.isBannerLoaded === this._isBannerAdLoaded
+    )
+      return last;
+    this.lastView = {
       isConnected: this.isConnected,
       stage: this.stage,
       status: this.status,
       banner: this._bannerAd,
       isBannerLoaded: this._isBannerAdLoaded,
       BannerView: this.services.ads.BannerView,
-      settings: { contactEmail, donationBaseUrl, donationHandle },
+      settings: this.screenSettings,
       toggleConnection: this.toggleConnection,
     };
+    return this.lastView;
   }
 
   /** Bound once, so the screens' memoised buttons keep the same action across rebuilds. */

@@ -85,13 +85,18 @@ const WEB_SCREEN_OPTIONS: NativeStackNavigationOptions | undefined = IS_WEB ? { 
 const HomeContext = createContext<MainScreenProps | null>(null);
 const ContactEmailContext = createContext('');
 
+// The page itself reads nothing, so a rebuild re-renders only the body below it.
 function HomeRoute() {
-  const props = useContext(HomeContext);
   return (
     <View role={MAIN_ROLE} style={styles.fill}>
-      {props ? <MainScreen {...props} /> : null}
+      <HomeBody />
     </View>
   );
+}
+
+function HomeBody() {
+  const props = useContext(HomeContext);
+  return props ? <MainScreen {...props} /> : null;
 }
 
 function PrivacyPolicyRoute() {
@@ -239,40 +244,43 @@ export function AppFrame({ view }: { view: AppView }) {
     [info, closeInfo, openPrivacyPolicy, donationBaseUrl, donationHandle],
   );
 
-  const home: MainScreenProps = {
-    width,
-    height,
-    isConnected: view.isConnected,
-    stage: view.stage,
-    status: view.status,
-    bannerAd: view.banner,
-    isBannerAdLoaded: view.isBannerLoaded,
-    BannerView: view.BannerView,
-    onToggle,
-  };
+  const { isConnected, stage, status, banner, isBannerLoaded, BannerView } = view;
+  const home = useMemo<MainScreenProps>(
+    () => ({
+      width,
+      height,
+      isConnected,
+      stage,
+      status,
+      bannerAd: banner,
+      isBannerAdLoaded: isBannerLoaded,
+      BannerView,
+      onToggle,
+    }),
+    [width, height, isConnected, stage, status, banner, isBannerLoaded, BannerView, onToggle],
+  );
 
   // Paper's portal host hands its portals a new context value whenever it re-renders, and each
-  // portal then re-renders its host: a second commit. So the provider is rebuilt only with the
-  // page stack or the dialog, and the rebuilds reach the home page through its context alone.
+  // portal then re-renders its host: a second commit. So the provider, and the frame's own views
+  // around it, are rebuilt only with the page stack or the dialog, and the rebuilds reach the home
+  // page through its context alone.
   const frame = useMemo(
     () => (
-      <PaperProvider theme={PAPER_THEME}>
-        {pages}
-        {dialog}
-      </PaperProvider>
+      <View style={styles.window}>
+        <View style={[styles.frame, { width, height }]} testID="app-frame">
+          <ContactEmailContext.Provider value={contactEmail}>
+            <PaperProvider theme={PAPER_THEME}>
+              {pages}
+              {dialog}
+            </PaperProvider>
+          </ContactEmailContext.Provider>
+        </View>
+      </View>
     ),
-    [pages, dialog],
+    [width, height, contactEmail, pages, dialog],
   );
 
-  return (
-    <View style={styles.window}>
-      <View style={[styles.frame, { width, height }]} testID="app-frame">
-        <ContactEmailContext.Provider value={contactEmail}>
-          <HomeContext.Provider value={home}>{frame}</HomeContext.Provider>
-        </ContactEmailContext.Provider>
-      </View>
-    </View>
-  );
+  return <HomeContext.Provider value={home}>{frame}</HomeContext.Provider>;
 }
 
 const styles = StyleSheet.create({

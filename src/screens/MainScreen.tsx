@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useMemo, type ComponentType } from 'react';
+import { createContext, memo, useContext, useMemo, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -49,52 +49,65 @@ export function MainScreen({
   onToggle,
 }: MainScreenProps) {
   const layout = useMemo(() => mainScreenLayout(width, height), [width, height]);
-  const line = stageLine(stage);
-  return (
-    <View style={styles.body} testID="main-body">
-      <ToggleButton
-        label="Connect"
-        color={COLORS.connect}
-        visible={!isConnected}
-        durationMs={CONNECT_FADE_MS}
-        layout={layout.button}
-        fontSize={layout.buttonLabelFontSize}
-        onPress={onToggle}
-      />
-      <ToggleButton
-        label="Stop"
-        color={COLORS.stop}
-        visible={isConnected}
-        durationMs={STOP_FADE_MS}
-        layout={layout.button}
-        fontSize={layout.buttonLabelFontSize}
-        onPress={onToggle}
-      />
-      <AdSlot
-        left={layout.adSlot.left}
-        top={layout.adSlot.top}
-        bannerAd={bannerAd}
-        isBannerAdLoaded={isBannerAdLoaded}
-        BannerView={BannerView}
-      />
-      <View style={[styles.statusBlock, layout.statusBlock]} testID="status-block">
-        <StageSwitcher text={line.text} color={line.color} fontSize={layout.stageFontSize} />
-        <View style={styles.elapsedRow} testID="elapsed-row">
-          <TimerIcon size={layout.timerIconSize} gap={layout.timerGap} />
-          <Text style={[styles.elapsed, { fontSize: layout.durationFontSize }]} testID="elapsed-text">
-            {elapsedText(status)}
-          </Text>
+  const { text: stageText, color: stageColor } = stageLine(stage);
+  // Everything but the elapsed time is kept across a status tick, which then re-renders one text.
+  const body = useMemo(
+    () => (
+      <View style={styles.body} testID="main-body">
+        <ToggleButton
+          label="Connect"
+          color={COLORS.connect}
+          visible={!isConnected}
+          durationMs={CONNECT_FADE_MS}
+          layout={layout.button}
+          fontSize={layout.buttonLabelFontSize}
+          onPress={onToggle}
+        />
+        <ToggleButton
+          label="Stop"
+          color={COLORS.stop}
+          visible={isConnected}
+          durationMs={STOP_FADE_MS}
+          layout={layout.button}
+          fontSize={layout.buttonLabelFontSize}
+          onPress={onToggle}
+        />
+        <AdSlot
+          left={layout.adSlot.left}
+          top={layout.adSlot.top}
+          bannerAd={bannerAd}
+          isBannerAdLoaded={isBannerAdLoaded}
+          BannerView={BannerView}
+        />
+        <View style={[styles.statusBlock, layout.statusBlock]} testID="status-block">
+          <StageSwitcher text={stageText} color={stageColor} fontSize={layout.stageFontSize} />
+          <View style={styles.elapsedRow} testID="elapsed-row">
+            <TimerIcon size={layout.timerIconSize} gap={layout.timerGap} />
+            <ElapsedText fontSize={layout.durationFontSize} />
+          </View>
         </View>
+        <HelperNotice
+          bottom={layout.button.bottom + layout.button.height + 0.02 * height}
+          fontSize={Math.max(12, 0.038 * width)}
+        />
       </View>
-      <HelperNotice
-        bottom={layout.button.bottom + layout.button.height + 0.02 * height}
-        fontSize={Math.max(12, 0.038 * width)}
-      />
-    </View>
+    ),
+    [layout, width, height, isConnected, stageText, stageColor, bannerAd, isBannerAdLoaded, BannerView, onToggle],
   );
+  return <ElapsedContext.Provider value={elapsedText(status)}>{body}</ElapsedContext.Provider>;
 }
 
-// Memoised like everything but the time itself, so a status tick re-renders one text.
+const ElapsedContext = createContext('');
+
+const ElapsedText = memo(function ElapsedText({ fontSize }: { fontSize: number }) {
+  const text = useContext(ElapsedContext);
+  return (
+    <Text style={[styles.elapsed, { fontSize }]} testID="elapsed-text">
+      {text}
+    </Text>
+  );
+});
+
 const TimerIcon = memo(function TimerIcon({ size, gap }: { size: number; gap: number }) {
   return (
     <>
