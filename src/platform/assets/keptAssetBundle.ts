@@ -2,11 +2,14 @@ import type { AssetBundle } from './assetBundle';
 
 export interface KeptAssetBundle extends AssetBundle {
   /**
-   * Reads every key not yet kept, all at once; resolves when each has been read or has failed. A
-   * failed read is not kept, so the next loadText of that key reads again.
+   * Reads every key not yet kept, a few at a time; resolves when each has been read or has failed.
+   * A failed read is not kept, so the next loadText of that key reads again.
    */
   readAhead(): Promise<void>;
 }
+
+/** A browser opens at most six connections to one origin: leave some for a tap and the ads. */
+export const READ_AHEAD_AT_ONCE = 3;
 
 /**
  * Keeps the text of each asset once read. The assets are immutable for the life of the page (the
@@ -42,8 +45,14 @@ export function keepAssetTexts(
   return {
     loadText: load,
     async readAhead() {
-      // Failures are left to the tap that picks that key: it reads again and fails there.
-      await Promise.all(keys.map((key) => load(key).catch(() => undefined)));
+      let next = 0;
+      const worker = async () => {
+        while (next < keys.length) {
+          // Failures are left to the tap that picks that key: it reads again and fails there.
+          await load(keys[next++]!).catch(() => undefined);
+        }
+      };
+      await Promise.all(Array.from({ length: READ_AHEAD_AT_ONCE }, worker));
     },
   };
 }

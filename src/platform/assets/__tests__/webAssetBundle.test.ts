@@ -5,6 +5,7 @@ import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/connection/configBu
 
 import { CONFIG_BUNDLE_MODULES } from '../configBundleModules';
 import { createAssetBundle, whenPageSettles } from '../index.web';
+import { READ_AHEAD_AT_ONCE } from '../keptAssetBundle';
 
 const KEYS = CONFIG_BUNDLE_NAMES.map((name) => CONFIG_BUNDLE_PREFIX + name);
 
@@ -90,15 +91,23 @@ describe('the web asset bundle reads the configurations ahead', () => {
     expect(net.requested).toHaveLength(1);
   });
 
-  test('a tap before the read-ahead reads its file then, and the read-ahead does not read it twice', async () => {
+  test('a tap during the read-ahead is not queued behind it, and no file is read twice', async () => {
     const assets = bundle();
     net.hold();
-    const tap = assets.loadText(KEYS[3]!);
+    const early = assets.loadText(KEYS[3]!);
     readAhead();
     await flush();
-    expect(net.requested).toHaveLength(33);
+    // A few at a time, so the browser keeps connections free for a tap and the ads.
+    expect(net.requested).toHaveLength(1 + READ_AHEAD_AT_ONCE);
+    const late = assets.loadText(KEYS[30]!);
+    await flush();
+    expect(net.requested).toHaveLength(2 + READ_AHEAD_AT_ONCE);
     net.release();
-    expect(await tap).toBe(fileText(KEYS[3]!));
+    await flush();
+    expect(await early).toBe(fileText(KEYS[3]!));
+    expect(await late).toBe(fileText(KEYS[30]!));
+    expect(new Set(net.requested).size).toBe(33);
+    expect(net.requested).toHaveLength(33);
   });
 
   test('an unknown key fails without a request', async () => {
