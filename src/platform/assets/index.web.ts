@@ -31,8 +31,9 @@ export function createAssetBundle(
   modules: Readonly<Record<string, number>> = CONFIG_BUNDLE_MODULES,
   schedule: (task: () => void) => void = whenPageSettles,
 ): AssetBundle {
-  const bundle = keepAssetTexts(Object.keys(modules), async (key) =>
-    assetText(key, await fetch(Asset.fromModule(modules[key]!).uri)),
+  // Read ahead at low priority: the browser then sends a tap's own request first.
+  const bundle = keepAssetTexts(Object.keys(modules), async (key, ahead) =>
+    assetText(key, await fetch(Asset.fromModule(modules[key]!).uri, { priority: ahead ? 'low' : 'auto' })),
   );
   schedule(() => void bundle.readAhead());
   return {

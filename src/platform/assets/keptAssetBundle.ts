@@ -2,32 +2,29 @@ import type { AssetBundle } from './assetBundle';
 
 export interface KeptAssetBundle extends AssetBundle {
   /**
-   * Reads every key not yet kept, a few at a time; resolves when each has been read or has failed.
-   * A failed read is not kept, so the next loadText of that key reads again.
+   * Reads every key not yet kept, all at once; resolves when each has been read or has failed. A
+   * failed read is not kept, so the next loadText of that key reads again.
    */
   readAhead(): Promise<void>;
 }
 
-/** A browser opens at most six connections to one origin: leave some for a tap and the ads. */
-export const READ_AHEAD_AT_ONCE = 3;
+/** Reads one asset; `ahead` is true for a read nobody waits for yet. */
+export type AssetRead = (key: string, ahead: boolean) => Promise<string>;
 
 /**
  * Keeps the text of each asset once read. The assets are immutable for the life of the page (the
  * export names each file by its content hash), so a kept text is always the file's text, and a tap
  * on Connect then needs no request. A key being read is read once, whoever asks.
  */
-export function keepAssetTexts(
-  keys: readonly string[],
-  read: (key: string) => Promise<string>,
-): KeptAssetBundle {
+export function keepAssetTexts(keys: readonly string[], read: AssetRead): KeptAssetBundle {
   const kept = new Map<string, string>();
   const reading = new Map<string, Promise<string>>();
-  const load = (key: string): Promise<string> => {
+  const load = (key: string, ahead: boolean): Promise<string> => {
     const text = kept.get(key);
     if (text !== undefined) return Promise.resolve(text);
     let pending = reading.get(key);
     if (!pending) {
-      pending = read(key).then(
+      pending = read(key, ahead).then(
         (value) => {
           kept.set(key, value);
           reading.delete(key);
@@ -43,16 +40,10 @@ export function keepAssetTexts(
     return pending;
   };
   return {
-    loadText: load,
+    loadText: (key) => load(key, false),
     async readAhead() {
-      let next = 0;
-      const worker = async () => {
-        while (next < keys.length) {
-          // Failures are left to the tap that picks that key: it reads again and fails there.
-          await load(keys[next++]!).catch(() => undefined);
-        }
-      };
-      await Promise.all(Array.from({ length: READ_AHEAD_AT_ONCE }, worker));
+      // Failures are left to the tap that picks that key: it reads again and fails there.
+      await Promise.all(keys.map((key) => load(key, true).catch(() => undefined)));
     },
   };
 }

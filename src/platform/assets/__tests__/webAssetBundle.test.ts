@@ -5,17 +5,18 @@ import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/connection/configBu
 
 import { CONFIG_BUNDLE_MODULES } from '../configBundleModules';
 import { createAssetBundle, whenPageSettles } from '../index.web';
-import { READ_AHEAD_AT_ONCE } from '../keptAssetBundle';
 
 const KEYS = CONFIG_BUNDLE_NAMES.map((name) => CONFIG_BUNDLE_PREFIX + name);
 
 /** A page's fetch over the real files (their paths are the asset URIs in Jest); `failing` answer 404. */
 function fakeFetch(failing: Set<string> = new Set()) {
   const requested: string[] = [];
+  const priorities: (RequestPriority | undefined)[] = [];
   const gates: (() => void)[] = [];
   let held = false;
-  const fetch = jest.fn(async (uri: string) => {
+  const fetch = jest.fn(async (uri: string, init?: RequestInit) => {
     requested.push(uri);
+    priorities.push(init?.priority);
     if (held) await new Promise<void>((open) => gates.push(open));
     const path = uri.replace(/^file:\/\//, '');
     const missing = [...failing].some((name) => path.endsWith(name));
@@ -25,6 +26,7 @@ function fakeFetch(failing: Set<string> = new Set()) {
   return {
     fetch,
     requested,
+    priorities,
     hold: () => (held = true),
     release: () => {
       held = false;
@@ -91,19 +93,17 @@ describe('the web asset bundle reads the configurations ahead', () => {
     expect(net.requested).toHaveLength(1);
   });
 
-  test('a tap during the read-ahead is not queued behind it, and no file is read twice', async () => {
+  test('a tap during the read-ahead goes first, and no file is read twice', async () => {
     const assets = bundle();
     net.hold();
     const early = assets.loadText(KEYS[3]!);
     readAhead();
-    await flush();
-    // A few at a time, so the browser keeps connections free for a tap and the ads.
-    expect(net.requested).toHaveLength(1 + READ_AHEAD_AT_ONCE);
     const late = assets.loadText(KEYS[30]!);
     await flush();
-    expect(net.requested).toHaveLength(2 + READ_AHEAD_AT_ONCE);
+    // The read-ahead asks at low priority, so the browser sends a tap's request before it.
+    expect(net.priorities[0]).toBe('auto');
+    expect(net.priorities.slice(1)).toEqual(Array(32).fill('low'));
     net.release();
-    await flush();
     expect(await early).toBe(fileText(KEYS[3]!));
     expect(await late).toBe(fileText(KEYS[30]!));
     expect(new Set(net.requested).size).toBe(33);
