@@ -1,17 +1,30 @@
 // Taps on Connect in the real web build, served and tunnelled by the real helper (bundle, demo
 // mode), each on a freshly opened page:
-//   tap -> the connect request on the tunnel socket, seen by the harness on its way to the helper
-//          (the page's inputs are local: the configuration file from the helper, the demo store);
+//   tap -> the helper starts openvpn for the connect request (the time on its log line); the
+//          page's inputs are local: the configuration read ahead from the helper, the demo store;
 //   tap -> "Connected!" drawn, against openvpn alone with the same configuration against the same
 //          demo server in the helper's namespace, runs alternating.
-// Both are timed from the tap's first input event. Prints figures; asserts nothing.
-//   npx tsx bench/tap-connect.ts [--runs 10]
+// Both are timed from the tap's first input event. The tunnel socket is not routed through the
+// browser driver, which would relay each message (about 4 ms out and 10 to 20 ms back) on a path
+// no user has. Prints figures; asserts nothing.
+// With --trace, the page also marks each step on the way (input events, a configuration read at the
+// tap, the connect message, the CONNECTED report, the commit) and the medians are printed.
+//   npx tsx bench/tap-connect.ts [--runs 10] [--trace]
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { eventually, launchBrowser, openApp, startHelper, webBuild, type RunningHelper } from '../e2e/harness';
-import type { ConnectMessage } from '@/shared/tunnelProtocol';
+import {
+  eventually,
+  launchBrowser,
+  openApp,
+  REPO_ROOT,
+  startHelper,
+  webBuild,
+  type RunningHelper,
+} from '../e2e/harness';
 import { demoAccount, openvpnAlone, runnerPid } from './helper-connect';
-import { flag, median, runIfMain, spread } from './lib/common';
+import { flag, hasFlag, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 
 // The tap's first input event, and the frame after "Connected!" first shows, in page time.
@@ -28,13 +41,57 @@ const PROBE = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+// Page-time marks of each step: handler start (capture) and end (bubble) of each input event, a
+// configuration read at the tap, the connect message sent, the CONNECTED report received, its commit.
+const TRACE = `(() => {
+  const w = window;
+  const marks = (w.__steps = []);
+  const mark = (label) => marks.push([label, performance.now()]);
+  for (const type of ['pointerdown', 'mousedown', 'focusin', 'pointerup', 'mouseup', 'click']) {
+    addEventListener(type, () => mark(type), { capture: true });
+    addEventListener(type, () => mark(type + ' handled'));
+  }
+  const tapped = () => w.__tap.down.length > 0;
+  const f = w.fetch;
+  w.fetch = function (input, init) {
+    const config = String(input.url ?? input).includes('.ovpn');
+    const reading = config && tapped();
+    if (reading) mark('configuration requested at the tap');
+    else if (config) mark('read-ahead request');
+    const answer = f.call(this, input, init);
+    answer.then(() => config && mark(reading ? 'configuration answered' : 'read-ahead answer'), () => {});
+    return answer;
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (String(data).includes('"type":"connect"')) mark('connect message sent');
+    return send.call(this, data);
+  };
+  w.WebSocket = class extends WebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (String(e.data).includes('"stage":"CONNECTED"')) mark('CONNECTED report received');
+      });
+    }
+  };
+  let last = null;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
+    if (text !== last && (last = text) === 'Connected!') mark('"Connected!" committed');
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 interface TapProbe {
   down: number[];
   connected: number[];
 }
 
+/** The helper's log line as it starts openvpn for a request: its time (ms) and the configuration. */
+const STARTING = /^(\S+) info starting openvpn for (\S+) in /m;
+
 export interface TapFigures {
-  /** Tap to the connect request at the harness, ms. */
+  /** Tap to the helper starting openvpn for the request, ms. */
   toRequest: number[];
   /** Tap to "Connected!" drawn, ms. */
   toConnected: number[];
@@ -42,20 +99,36 @@ export interface TapFigures {
   alone: number[];
   /** The configurations the app picked, one per run. */
   configs: string[];
+  /** With tracing: each step's times from the tap, one per run that had it. */
+  steps?: Map<string, number[]>;
 }
 
 const stageText = (page: import('playwright-core').Page) => page.getByTestId('stage-text').textContent();
 
-export async function measureTaps(browser: Browser, helper: RunningHelper, runs: number): Promise<TapFigures> {
+export async function measureTaps(
+  browser: Browser,
+  helper: RunningHelper,
+  runs: number,
+  trace = false,
+): Promise<TapFigures> {
   const nsPid = runnerPid(helper.pid);
   const account = demoAccount();
   const figures: TapFigures = { toRequest: [], toConnected: [], alone: [], configs: [] };
+  const steps = new Map<string, number[]>();
+  const step = (label: string, ms: number) => steps.set(label, [...(steps.get(label) ?? []), ms]);
+  if (trace) figures.steps = steps;
   for (let i = 0; i < runs; i += 1) {
     // No interstitial: its overlay would cover the screen at the connect.
-    const app = await openApp(browser, helper, { width: 360, height: 800, interstitial: 'fail', initScript: PROBE });
+    const app = await openApp(browser, helper, {
+      width: 360,
+      height: 800,
+      interstitial: 'block',
+      initScript: trace ? PROBE + TRACE : PROBE,
+      watchTunnel: false,
+    });
     let config: string;
     try {
-      const { page, tunnel } = app;
+      const { page } = app;
       // The page has the helper's answer about the tunnel, so its socket is open.
       await eventually(
         () => stageText(page),
@@ -63,14 +136,14 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
         30_000,
         '"Ready!"',
       );
-      const before = tunnel.sent.length;
+      const logged = helper.output().length;
       // The faded-out Stop layer lies on top and takes the tap, as on a phone.
       await page.getByRole('button', { name: 'Stop' }).click();
-      const at = await eventually(
-        async () => tunnel.sent.findIndex((m, k) => k >= before && m.type === 'connect'),
-        (k) => k >= 0,
+      const [, at, name] = await eventually(
+        async () => STARTING.exec(helper.output().slice(logged)) ?? [],
+        (m) => m.length > 0,
         30_000,
-        'the connect request',
+        'the helper starting openvpn',
       );
       await eventually(
         () => stageText(page),
@@ -84,9 +157,32 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
       });
       const { down, connected, origin } = (await probe.jsonValue()) as TapProbe & { origin: number };
       if (down.length !== 1) throw new Error(`expected one tap, the page saw ${down.length} pointerdown events`);
-      figures.toRequest.push(tunnel.sentAt[at]! - (origin + down[0]!));
+      figures.toRequest.push(Date.parse(at!) - (origin + down[0]!));
       figures.toConnected.push(connected[0]! - down[0]!);
-      config = (tunnel.sent[at] as ConnectMessage).config;
+      if (trace) {
+        const marks = await page.evaluate(() => (window as unknown as { __steps: [string, number][] }).__steps);
+        const seen = new Set<string>();
+        const marksAt = new Map<string, number>();
+        for (const [label, ms] of marks) {
+          if (label === 'read-ahead request' && seen.has(label)) continue;
+          if (ms < down[0]! && !label.startsWith('read-ahead')) continue;
+          if (label !== 'read-ahead answer') seen.add(label);
+          marksAt.set(label, ms - down[0]!);
+        }
+        for (const [label, ms] of marksAt)
+          step(
+            label === 'read-ahead answer'
+              ? 'read-ahead: last answer'
+              : label === 'read-ahead request'
+                ? 'read-ahead: first request'
+                : label,
+            ms,
+          );
+        step('the helper starts openvpn', Date.parse(at!) - (origin + down[0]!));
+        step('"Connected!" drawn', connected[0]! - down[0]!);
+      }
+      // The helper runs only the texts of its configuration folder, which is the app's.
+      config = readFileSync(join(REPO_ROOT, 'assets', 'config_bundles', name!), 'utf8');
       figures.configs.push(/^remote\s+(\S+\s+\S+)/m.exec(config)?.[1] ?? '?');
       await page.getByRole('button', { name: 'Stop' }).click();
       await eventually(
@@ -105,7 +201,7 @@ export async function measureTaps(browser: Browser, helper: RunningHelper, runs:
 
 export function printTaps(f: TapFigures, out: (line: string) => void = console.log): void {
   out(`taps on Connect, a fresh page each, ${f.toRequest.length} runs`);
-  out(`  tap -> connect request at the helper's socket: ${spread(f.toRequest)}`);
+  out(`  tap -> the helper starts openvpn for the request (its log, 1 ms steps): ${spread(f.toRequest)}`);
   out(`  tap -> "Connected!" drawn, through the helper: ${spread(f.toConnected)}`);
   out(`  openvpn alone, same configuration and server: ${spread(f.alone)}`);
   out(`  ratio app / openvpn alone (medians): ${(median(f.toConnected) / median(f.alone)).toFixed(3)}`);
@@ -116,6 +212,12 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
   out(
     `  runs under 500 ms (no second ask): app ${appFast.length}/${f.toConnected.length}${appFast.length ? ` (median ${median(appFast).toFixed(1)} ms)` : ''}, openvpn alone ${aloneFast.length}/${f.alone.length}${aloneFast.length ? ` (median ${median(aloneFast).toFixed(1)} ms)` : ''}`,
   );
+  if (f.steps) {
+    out(`  steps from the tap's first input event, medians (runs that had the step):`);
+    const rows = [...f.steps].map(([label, ms]) => [label, median(ms), ms.length] as const);
+    for (const [label, ms, n] of rows.sort((a, b) => a[1] - b[1]))
+      out(`    ${ms.toFixed(1).padStart(7)} ms  ${label}${n === f.toRequest.length ? '' : ` (${n} runs)`}`);
+  }
   const remotes = new Map<string, number>();
   for (const c of f.configs) remotes.set(c, (remotes.get(c) ?? 0) + 1);
   out(`  remotes picked: ${[...remotes].map(([r, n]) => `${r} x${n}`).join(', ')}`);
@@ -127,7 +229,7 @@ runIfMain(module, async () => {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    printTaps(await measureTaps(browser, helper, Number(flag('runs', '10'))));
+    printTaps(await measureTaps(browser, helper, Number(flag('runs', '10')), hasFlag('trace')));
   } finally {
     await browser?.close();
     await helper.stop();

@@ -136,7 +136,11 @@ export interface AppPage {
   errors: string[];
 }
 
-export type CreativePolicy = 'serve' | 'fail' | 'hold';
+/**
+ * "block" fails the request in the browser's own network stack: no route is set, and a route
+ * holds every request of the page for the driver (about 8 ms each), so measurements use it.
+ */
+export type CreativePolicy = 'serve' | 'fail' | 'hold' | 'block';
 
 export interface OpenOptions {
   width: number;
@@ -172,7 +176,9 @@ export async function openApp(browser: Browser, helper: RunningHelper, options: 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  const failing = (['banner', 'interstitial'] as const).filter((kind) => options[kind] === 'fail');
+  const failing = (['banner', 'interstitial'] as const).filter(
+    (kind) => options[kind] === 'fail' || options[kind] === 'block',
+  );
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     // The browser's own report of a creative the test made the server refuse.
@@ -182,11 +188,18 @@ export async function openApp(browser: Browser, helper: RunningHelper, options: 
 
   const held: (() => void)[] = [];
   let released = false;
-  for (const [kind, policy] of [
+  const creatives = [
     ['banner', options.banner ?? 'serve'],
     ['interstitial', options.interstitial ?? 'serve'],
-  ] as const) {
-    if (policy === 'serve') continue;
+  ] as const;
+  const blocked = creatives.filter(([, policy]) => policy === 'block').map(([kind]) => `*/house-ads/${kind}.*`);
+  if (blocked.length > 0) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBlockedURLs', { urls: blocked });
+  }
+  for (const [kind, policy] of creatives) {
+    if (policy === 'serve' || policy === 'block') continue;
     await page.route(`**/house-ads/${kind}.*`, async (route) => {
       if (policy === 'fail') return route.fulfill({ status: 404, body: '' });
       if (!released) await new Promise<void>((done) => held.push(done));

@@ -1,4 +1,6 @@
+import { watch, type FSWatcher } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { basename, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 
 /** One client of OpenVPN's management interface on a unix socket, line by line. */
@@ -22,8 +24,9 @@ export class ManagementConnection {
   }
 
   /**
-   * Connects as soon as OpenVPN has made the socket. Gives up when `stillWorthIt` turns false
-   * (the process ended) or after timeoutMs.
+   * Connects as soon as OpenVPN has made the socket: a watch on its folder tries again the moment
+   * the socket appears, a short poll covers a missed event. Gives up when `stillWorthIt` turns
+   * false (the process ended) or after timeoutMs.
    */
   static async open(
     path: string,
@@ -31,21 +34,42 @@ export class ManagementConnection {
   ): Promise<ManagementConnection> {
     const deadline = Date.now() + options.timeoutMs;
     let lastError: Error | undefined;
-    while (Date.now() < deadline && options.stillWorthIt()) {
-      try {
-        const socket = await new Promise<Socket>((resolve, reject) => {
-          const s = connect(path);
-          s.once('connect', () => {
-            s.removeAllListeners('error');
-            resolve(s);
+    let wake: (() => void) | undefined;
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(dirname(path), (_event, name) => {
+        if (name === basename(path)) wake?.();
+      });
+      watcher.on('error', () => {});
+    } catch {
+      // No watch (the folder is gone, or no inotify): the poll alone.
+    }
+    try {
+      while (Date.now() < deadline && options.stillWorthIt()) {
+        try {
+          const socket = await new Promise<Socket>((resolve, reject) => {
+            const s = connect(path);
+            s.once('connect', () => {
+              s.removeAllListeners('error');
+              resolve(s);
+            });
+            s.once('error', reject);
           });
-          s.once('error', reject);
-        });
-        return new ManagementConnection(socket);
-      } catch (error) {
-        lastError = error as Error;
-        await new Promise((r) => setTimeout(r, 3));
+          return new ManagementConnection(socket);
+        } catch (error) {
+          lastError = error as Error;
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, 3);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          wake = undefined;
+        }
       }
+    } finally {
+      watcher?.close();
     }
     throw new Error(`management interface not reachable${lastError ? ` (${lastError.message})` : ''}`, {
       cause: lastError,

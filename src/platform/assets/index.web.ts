@@ -2,14 +2,44 @@ import { Asset } from 'expo-asset';
 
 import { assetText, MissingAssetError, type AssetBundle } from './assetBundle';
 import { CONFIG_BUNDLE_MODULES } from './configBundleModules';
+import { keepAssetTexts } from './keptAssetBundle';
 
-/** Web: the export serves each asset as a file of the app's own origin. */
-export function createAssetBundle(modules: Readonly<Record<string, number>> = CONFIG_BUNDLE_MODULES): AssetBundle {
+interface PageTimers {
+  document?: { readyState: string };
+  addEventListener?(type: 'load', listener: () => void, options: { once: true }): void;
+  requestAnimationFrame?(callback: () => void): number;
+  requestIdleCallback?(callback: () => void, options: { timeout: number }): number;
+}
+
+/** Once the page has loaded and drawn a frame, at the next idle moment. */
+export function whenPageSettles(task: () => void, g: PageTimers = globalThis as PageTimers): void {
+  const { requestAnimationFrame, requestIdleCallback } = g;
+  if (!requestAnimationFrame) return;
+  const idle = () =>
+    requestIdleCallback ? requestIdleCallback.call(g, task, { timeout: 2000 }) : setTimeout(task, 100);
+  const afterFrame = () => requestAnimationFrame.call(g, idle);
+  if (g.document?.readyState === 'complete') afterFrame();
+  else g.addEventListener?.('load', afterFrame, { once: true });
+}
+
+/**
+ * Web: the export serves each asset as a file of the app's own origin. The files are read ahead
+ * once the page has settled, so a tap on Connect finds its configuration in memory instead of
+ * waiting for a request; a tap before that, or after a failed read, asks the helper then.
+ */
+export function createAssetBundle(
+  modules: Readonly<Record<string, number>> = CONFIG_BUNDLE_MODULES,
+  schedule: (task: () => void) => void = whenPageSettles,
+): AssetBundle {
+  // Read ahead at low priority: the browser then sends a tap's own request first.
+  const bundle = keepAssetTexts(Object.keys(modules), async (key, ahead) =>
+    assetText(key, await fetch(Asset.fromModule(modules[key]!).uri, { priority: ahead ? 'low' : 'auto' })),
+  );
+  schedule(() => void bundle.readAhead());
   return {
-    async loadText(key) {
-      const moduleId = modules[key];
-      if (moduleId === undefined) throw new MissingAssetError(`No asset with key ${key}`);
-      return assetText(key, await fetch(Asset.fromModule(moduleId).uri));
+    loadText(key) {
+      if (modules[key] === undefined) return Promise.reject(new MissingAssetError(`No asset with key ${key}`));
+      return bundle.loadText(key);
     },
   };
 }
