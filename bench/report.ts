@@ -148,7 +148,7 @@ async function main() {
     const added = (k: 'second' | 'first') =>
       app[k].length && alone[k].length ? median(app[k]) - median(alone[k]) : Number.NaN;
     const addedCell = (['second', 'first'] as const)
-      .map((k) => (Number.isNaN(added(k)) ? '—' : `+${ms(added(k))}`))
+      .map((k) => (Number.isNaN(added(k)) ? '—' : `${added(k) >= 0 ? '+' : '−'}${ms(Math.abs(added(k)))}`))
       .join('; ');
     const metCell = (['second', 'first'] as const)
       .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= 33)))

@@ -17,10 +17,21 @@ jest.setTimeout(120_000);
 
 const files = harnessPerFile();
 
-const serious = (found: AxeViolation[]) => found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+// The one serious finding accepted: the Connect label keeps the product's colours, white on light
+// blue A200 (1.98:1 where large bold text needs 3:1). Matched to that label alone, so a contrast
+// finding anywhere else still fails.
+const CONNECT_LABEL_CONTRAST: AxeViolation = {
+  id: 'color-contrast',
+  impact: 'serious',
+  targets: [expect.stringMatching(/^button\[aria-label="Connect"\] > /) as unknown as string],
+};
+const isConnectLabelContrast = (v: AxeViolation) =>
+  v.id === 'color-contrast' && v.targets.length === 1 && v.targets[0]!.startsWith('button[aria-label="Connect"] > ');
+const serious = (found: AxeViolation[]) =>
+  found.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !isConnectLabelContrast(v));
 // Moderate and minor findings that are accepted, each with its reason. None so far.
 const ACCEPTED: Record<string, string> = {};
-const unexplained = (found: AxeViolation[]) => found.filter((v) => !(v.id in ACCEPTED));
+const unexplained = (found: AxeViolation[]) => found.filter((v) => !(v.id in ACCEPTED) && !isConnectLabelContrast(v));
 
 async function openDialog(app: OpenedApp): Promise<void> {
   await app.page.getByTestId('info-button').click();
@@ -32,9 +43,10 @@ async function openDialog(app: OpenedApp): Promise<void> {
 const title = (page: Page) => page.evaluate(() => document.title);
 
 describe('accessibility checks in the browser', () => {
-  test('the main screen: titled "VPN", with a header and main landmark, and no finding', async () => {
+  test('the main screen: titled "VPN", with a header and main landmark, and only the Connect colours found', async () => {
     const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
-    // Judged once the page has settled, with the dialog's and the page's code in.
+    // Judged once the page has settled, with the dialog's and the page's code in: a closed dialog
+    // must leave nothing over the page that would hide its colours from the check.
     await latePartsIn(app.page);
     await eventually(
       () => title(app.page),
@@ -45,17 +57,22 @@ describe('accessibility checks in the browser', () => {
     expect(await app.page.locator('header, [role="banner"]').count()).toBeGreaterThan(0);
     expect(await app.page.locator('main, [role="main"]').count()).toBeGreaterThan(0);
     const found = await axeViolations(app.page);
-    expect(serious(found)).toEqual([]);
-    expect(unexplained(found)).toEqual([]);
+    expect(found).toEqual([CONNECT_LABEL_CONTRAST]);
   });
 
-  test('the open dialog: no finding, and the title stays "VPN"', async () => {
+  test('the open dialog: no finding, and the title stays "VPN"; closed, it leaves the page as it was', async () => {
     const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
     await openDialog(app);
     expect(await title(app.page)).toBe('VPN');
     const found = await axeViolations(app.page);
     expect(serious(found)).toEqual([]);
     expect(unexplained(found)).toEqual([]);
+
+    await app.page.keyboard.press('Escape');
+    await app.page.getByText('Hey there!').waitFor({ state: 'detached' });
+    // The fade-out, after which no layer of the dialog is left over the page.
+    await app.page.waitForTimeout(400);
+    expect(await axeViolations(app.page)).toEqual([CONNECT_LABEL_CONTRAST]);
   });
 
   test('the privacy page: titled as its app bar, no finding, also after a reload', async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -17,6 +17,8 @@ const WEB_DIALOG_ROLE =
   Platform.OS === 'web' ? ({ role: 'dialog', 'aria-modal': true, 'aria-label': INFO_DIALOG_TITLE } as const) : {};
 
 const DONATION_YELLOW = '#FFDD00';
+/** The toolkit's modal fades in and out over this many milliseconds, times the theme's animation scale. */
+const MODAL_FADE_MS = 220;
 const DONATION_TEXT = '#000000';
 
 export interface InfoDialogProps {
@@ -68,12 +70,32 @@ export function InfoDialog({
   if (!visible) policyOpened.current = false;
   const modalRef = useModalKeyboard(visible, onDismiss);
 
+  // A portal is a full-screen layer over the page even while its modal draws nothing, so the
+  // dialog holds one only from an opening until its fade-out has run. The modal is mounted hidden
+  // and shown in the same commit's layout pass, so it still fades in.
+  const [mounted, setMounted] = useState(visible);
+  const [shown, setShown] = useState(false);
+  if (visible && !mounted) setMounted(true);
+  useLayoutEffect(() => {
+    if (mounted) setShown(visible);
+  }, [mounted, visible]);
+  const fadeMs = theme.animation.scale * MODAL_FADE_MS;
+  useEffect(() => {
+    if (visible || !mounted) return;
+    const unmount = setTimeout(() => {
+      setMounted(false);
+      setShown(false);
+    }, fadeMs + 50);
+    return () => clearTimeout(unmount);
+  }, [visible, mounted, fadeMs]);
+  if (!mounted) return null;
+
   const buttonSize = { width: 0.6 * size.width, height: 0.07 * size.height };
   const borderRadius = 5 * theme.roundness;
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="info-dialog">
+      <Dialog visible={shown} onDismiss={onDismiss} testID="info-dialog">
         <View ref={modalRef} {...WEB_DIALOG_ROLE}>
           <Dialog.Title style={styles.title}>{INFO_DIALOG_TITLE}</Dialog.Title>
           <Dialog.Content style={styles.column}>
