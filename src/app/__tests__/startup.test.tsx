@@ -184,4 +184,22 @@ describe('the root gate', () => {
     expect(screen.getByText('started')).toBeTruthy();
     await screen.unmount();
   });
+
+  // While drawn: after the gate's first render, before its effects listen for start-up.
+  function StartsWhileDrawn({ label }: { label: string }) {
+    runApp(<Text>{label}</Text>);
+    return null;
+  }
+
+  test.each(['before', 'while'])('shows an app that start-up ran %s the gate was first drawn', async (moment) => {
+    if (moment === 'before') runApp(<Text>{moment}</Text>);
+    const screen = await render(
+      <>
+        <AppRoot />
+        {moment === 'while' ? <StartsWhileDrawn label={moment} /> : null}
+      </>,
+    );
+    expect(screen.getByText(moment)).toBeTruthy();
+    await screen.unmount();
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, memo, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, memo, startTransition, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -79,10 +79,12 @@ export function makeBannerView<B extends BannerHandle>(
     if (!own(banner)) throw new BannerViewError('The banner was made by another ad service');
     banner.assertLoadRequested();
     // The banner is taken at commit, after any view leaving in the same commit has let it go, and
-    // the ad is drawn only once taken: a second view never mounts it, even for a moment.
+    // the ad is drawn only once taken: a second view never mounts it, even for a moment. Drawn in
+    // a transition, so the mount does not force a second render, and every pending effect, before
+    // the frame that shows the screen.
     useLayoutEffect(() => {
       const free = banner.claim(view);
-      setPlaced(true);
+      startTransition(() => setPlaced(true));
       return free;
     }, [banner, view]);
     return <View style={banner.size}>{placed ? <Content banner={banner} /> : null}</View>;

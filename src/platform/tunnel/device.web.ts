@@ -130,6 +130,20 @@ export function takePageToken(): string | undefined {
   return storedToken();
 }
 
+interface IdlePage {
+  requestIdleCallback?(callback: () => void, options: { timeout: number }): number;
+}
+
+/**
+ * After the first frame, when the page is idle, and within a second however busy it is (timers
+ * also run in a tab opened in the background, where frames do not).
+ */
+function whenIdle(task: () => void): void {
+  const g = globalThis as IdlePage;
+  if (g.requestIdleCallback) g.requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 0);
+}
+
 interface Pending {
   /** The reply type its request expects. */
   replyType: HelperMessage['type'];
@@ -183,8 +197,16 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     if (this.setupError) throw this.setupError;
     if (!this.started) {
       this.started = true;
-      // The printed address opened in another tab hands this one the token too.
-      (globalThis as PageGlobals).addEventListener?.('storage', this.onStorage);
+      // The printed address opened in another tab hands this one the token too. Listened for
+      // later: the first `storage` listener makes the browser open the page's sessionStorage
+      // too, a few ms of waiting before the first frame otherwise. A token stored meanwhile is
+      // read when the listener is added.
+      whenIdle(() => {
+        if (this.closed) return;
+        (globalThis as PageGlobals).addEventListener?.('storage', this.onStorage);
+        const stored = storedToken();
+        if (stored) this.adoptStoredToken({ key: TOKEN_STORAGE_KEY, newValue: stored });
+      });
       if (this.problem) this.deliverSoon(STAGE_DISCONNECTED);
       this.open();
     }
