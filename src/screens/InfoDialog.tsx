@@ -77,6 +77,8 @@ export function InfoDialog({
   const [shown, setShown] = useState(false);
   if (visible && !mounted) setMounted(true);
   useLayoutEffect(() => {
+    // The second render is the point: the modal must see itself hidden once to fade in.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (mounted) setShown(visible);
   }, [mounted, visible]);
   const fadeMs = theme.animation.scale * MODAL_FADE_MS;
