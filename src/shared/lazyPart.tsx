@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 import { Emitter } from './emitter';
+import { whenIdle } from './idle';
 
 export interface PartProps {
   /** False while the part is not on screen: it then waits for a preload instead of loading. Default true. */
@@ -71,10 +72,5 @@ export function preloadWhenIdle(parts: readonly { load(): Promise<unknown> }[]):
     // A failed preload is retried by the first real need.
     for (const part of parts) part.load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
+  return whenIdle(run, 2000);
 }

@@ -1,6 +1,7 @@
 // Web build: a browser cannot make a VPN, so this adapter asks the desktop helper (which
 // runs OpenVPN) over a WebSocket on the page's own origin.
 import { Emitter } from '@/shared/emitter';
+import { whenIdle } from '@/shared/idle';
 import {
   parseHelperMessage,
   REPLY_TYPE,
@@ -130,20 +131,6 @@ export function takePageToken(): string | undefined {
   return storedToken();
 }
 
-interface IdlePage {
-  requestIdleCallback?(callback: () => void, options: { timeout: number }): number;
-}
-
-/**
- * After the first frame, when the page is idle, and within a second however busy it is (timers
- * also run in a tab opened in the background, where frames do not).
- */
-function whenIdle(task: () => void): void {
-  const g = globalThis as IdlePage;
-  if (g.requestIdleCallback) g.requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 0);
-}
-
 interface Pending {
   /** The reply type its request expects. */
   replyType: HelperMessage['type'];
@@ -206,7 +193,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
         (globalThis as PageGlobals).addEventListener?.('storage', this.onStorage);
         const stored = storedToken();
         if (stored) this.adoptStoredToken({ key: TOKEN_STORAGE_KEY, newValue: stored });
-      });
+      }, 1000);
       if (this.problem) this.deliverSoon(STAGE_DISCONNECTED);
       this.open();
     }
