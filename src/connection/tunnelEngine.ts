@@ -63,6 +63,11 @@ export class TunnelEngine {
   /** Bumped whenever the timer stops or restarts, so a tick still waiting on the device is dropped. */
   private timerGeneration = 0;
   private connectRequestTime: Date | undefined;
+  /**
+   * The connect time of the tunnel once a tick has seen it up. A tunnel that drops to an
+   * in-between stage (a pause for the network, a reconnect) keeps counting from it until it ends.
+   */
+  private upConnectTime: Date | undefined;
   private readonly device: DeviceVpnService;
   private readonly handlers: EngineReportHandlers;
 
@@ -80,7 +85,12 @@ export class TunnelEngine {
     void this.takeStatus().then((status) => {
       if (status) initial.lastStatus(status);
     });
-    void this.stage().then((stage) => initial.lastStage(stage));
+    void this.stage().then((stage) => {
+      initial.lastStage(stage);
+      // A tunnel that outlived the app's last run reports nothing while it stays up: the time is
+      // counted without waiting for a report.
+      if (stage !== 'disconnected' && this.timer === undefined) this.startTimer();
+    });
   }
 
   async connect(
@@ -91,12 +101,14 @@ export class TunnelEngine {
     bypassPackages: readonly string[],
   ): Promise<void> {
     this.connectRequestTime = new Date();
+    this.upConnectTime = undefined;
     await this.device.connect({ config, profileName, username, password, bypassPackages: [...bypassPackages] });
   }
 
   async disconnect(): Promise<void> {
     this.stopTimer();
     this.connectRequestTime = undefined;
+    this.upConnectTime = undefined;
     await this.device.disconnect();
   }
 
@@ -113,6 +125,7 @@ export class TunnelEngine {
     this.handlers.onStageChanged(stage, raw);
     this.stopTimer();
     if (stage !== 'disconnected') this.startTimer();
+    else this.upConnectTime = undefined;
   }
 
   private startTimer(): void {
@@ -132,11 +145,18 @@ export class TunnelEngine {
 
   /** One status as a tick takes it; undefined when there is no connect time to count from. */
   private async takeStatus(): Promise<TunnelStatus | undefined> {
-    if ((await this.stage()) !== 'connected') return { ...EMPTY_STATUS };
+    const stage = await this.stage();
+    if (stage !== 'connected') {
+      const since = stage === 'disconnected' ? undefined : this.upConnectTime;
+      return since
+        ? { ...EMPTY_STATUS, connectedOn: since, duration: formatElapsed(Date.now() - since.getTime()) }
+        : { ...EMPTY_STATUS };
+    }
     const device = await this.device.currentStatus();
     if (!device) return { ...EMPTY_STATUS };
     const connectedOn = parseDeviceTime(device.connectedOn) ?? this.connectRequestTime;
     if (!connectedOn) return undefined;
+    this.upConnectTime = connectedOn;
     return {
       connectedOn,
       duration: formatElapsed(Date.now() - connectedOn.getTime()),

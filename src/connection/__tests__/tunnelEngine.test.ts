@@ -222,6 +222,55 @@ describe('TunnelEngine reports', () => {
     expect(statuses).toEqual([]);
   });
 
+  test('a tunnel found up at start is counted at once, with no report to start the ticks', async () => {
+    const device = new FakeDeviceVpnService();
+    // The device comes up with the tunnel an earlier run left connected, and then stays quiet.
+    jest.spyOn(device, 'initialize').mockImplementation(async () => {
+      device.setStage('CONNECTED');
+      device.setStatus({ connectedOn: Date.now() - 60_000 });
+    });
+    const { statuses, last, initialized } = setUp(device);
+    await initialized;
+    await flush();
+    expect(last.stages).toEqual(['connected']);
+    statuses.length = 0;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(statuses.map((s) => s.duration)).toEqual(['00:01:01', '00:01:02']);
+  });
+
+  test('a tunnel that was up keeps counting from its start through an in-between stage, until it ends', async () => {
+    const { device, engine, statuses, initialized } = setUp();
+    await initialized;
+    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    device.setStatus({ connectedOn: Date.now() });
+    device.emit('CONNECTED');
+    await jest.advanceTimersByTimeAsync(3000);
+    // Paused for the network, then a reconnect: neither restarts the time.
+    device.emit('NONETWORK');
+    await jest.advanceTimersByTimeAsync(2000);
+    device.emit('RECONNECTING');
+    await jest.advanceTimersByTimeAsync(1000);
+    device.emit('CONNECTED');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(statuses.slice(1).map((s) => s.duration)).toEqual([
+      '00:00:01',
+      '00:00:02',
+      '00:00:03',
+      '00:00:04',
+      '00:00:05',
+      '00:00:06',
+      '00:00:07',
+    ]);
+
+    // After an end, a new connect counts from nothing again.
+    device.emit('disconnected');
+    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    device.emit('WAIT');
+    statuses.length = 0;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(statuses).toEqual([EMPTY_STATUS]);
+  });
+
   test('connect hands the request over unchanged', async () => {
     const { device, engine, initialized } = setUp();
     await initialized;

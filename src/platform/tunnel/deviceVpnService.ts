@@ -1,5 +1,6 @@
 // What the device (or, on the web build, the desktop helper) gives the tunnel engine.
 // The engine adds the app's rules on top; an adapter only relays what it is told.
+import type { TunnelRecordStore } from './tunnelRecord';
 
 export interface ConnectRequest {
   /** The whole OpenVPN client configuration text, passed through untouched. */
@@ -66,6 +67,8 @@ export interface DeviceVpnServiceOptions {
   reconnectMaxMs?: number;
   /** How long a request waits for the helper (including while reconnecting). */
   requestTimeoutMs?: number;
+  /** Phones: where the connect time of a tunnel that outlives the app is kept (a file by default). */
+  record?: TunnelRecordStore;
 }
 
 /** The subset of the WHATWG WebSocket the adapter uses; both browsers and `ws` provide it. */

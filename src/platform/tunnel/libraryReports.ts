@@ -14,6 +14,22 @@ export const IOS_TUNNEL_PROVIDER_ID = 'com.korvessa.vpn.tunnel';
 export const NO_TUNNEL = 0;
 const TUNNEL_UP = 2;
 export const OTHER_STATE = 4;
+/** Android: the service's first report of a start, before OpenVPN runs. */
+export const START_STATE = 'VPN_GENERATE_CONFIG';
+
+/**
+ * How long a start may stay at building its configuration before it counts as failed. The
+ * library's service gives up on some starts without a word (a configuration it cannot write, a
+ * management socket it cannot open); a sound start moves on within about 12 s (it waits up to
+ * 10 s for the profile, and 2 s while an older session stops).
+ */
+export const START_TIMEOUT_MS = 30_000;
+
+/** A start that the library's service dropped before OpenVPN ran. */
+export class TunnelStartError extends Error {
+  override name = 'TunnelStartError';
+}
+
 export const CODE_TEXTS: Readonly<Record<number, string>> = {
   0: 'disconnected',
   1: 'connecting',
@@ -26,13 +42,19 @@ export const CODE_TEXTS: Readonly<Record<number, string>> = {
  * OpenVPN's state name, iOS a sentence per NEVPNStatus.
  */
 const OTHER_STATE_TEXTS: Readonly<Record<string, string>> = {
-  // Android: a refused sign-in; the core exits next.
+  // Android: a refused sign-in; the adapter has the session end.
   AUTH_FAILED: 'disconnected',
-  // Android: the core is held until a network comes back; no traffic passes meanwhile.
-  NONETWORK: 'disconnected',
   'The VPN is in the process of reconnecting': 'connecting',
   'The VPN configuration does not exist in the Network Extension preferences or is not enabled': 'disconnected',
 };
+
+/**
+ * Android's refused sign-in. Android's other code-4 reports (NONETWORK, USERPAUSE, SCREENOFF) are
+ * pauses: the service keeps the session and resumes it by itself, so they keep a blank stage.
+ */
+export function isSignInRefusal({ state, message }: Pick<VpnEventParams, 'state' | 'message'>): boolean {
+  return state === OTHER_STATE && message === 'AUTH_FAILED';
+}
 
 /**
  * A library report as the text the stage rule reads. Codes 0 and 2 are definite; between them
