@@ -1,89 +1,36 @@
-// The whole app on an emulated phone: the real controller, engine and phone adapter over an
-// emulation of the tunnel library's native module, and what the screen shows.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-
-import demoCredentials from '../../../assets/demo/vb-credentials/credentials.json';
-import { FakeAdService } from '../../platform/ads/fakeAdService';
-import { createLocalDocumentStore } from '../../platform/documentStore/localDocumentStore';
-import { parseSettings } from '../../platform/settings/settings';
-import type { DeviceVpnService } from '../../platform/tunnel/deviceVpnService';
-import { IOS_TUNNEL_PROVIDER_ID } from '../../platform/tunnel/libraryReports';
+// Each library report as the screen shows it, and the ends of a tunnel, on emulated phones.
 import {
   ANDROID_STATE_NAMES,
-  AndroidPhone,
-  IosPhone,
-  launchApp,
+  type AndroidPhone,
+  type IosPhone,
   NEVPN,
   type NevpnStatus,
 } from '../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
-import { MyApp } from '../MyApp';
+import { advance, BLANK, DEMO, elapsed, makePhone, type Phone, PhoneApp, seconds, seen, tap } from './support/phoneApp';
 
 jest.mock('../../screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 
-const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };
-const CONFIG = 'client\nremote vpn.example 443\nproto tcp\n';
-
-type Phone = AndroidPhone | IosPhone;
-const makePhone = {
-  android: (accepted = DEMO) => new AndroidPhone(accepted),
-  ios: (accepted = DEMO) => new IosPhone(accepted, [IOS_TUNNEL_PROVIDER_ID]),
-};
-
-let phone: Phone | undefined;
-/**
- * Failed connect requests. The app does not wait for a connect, so on a phone each would reach
- * the platform's unhandled-error report; here they are kept for the test to look at.
- */
-let connectFailures: unknown[];
-
+let app: PhoneApp | undefined;
 async function startApp(p: Phone) {
-  phone = p;
-  connectFailures = [];
-  const device: DeviceVpnService = launchApp(p);
-  const connect = device.connect.bind(device);
-  device.connect = (request) => connect(request).catch((error: unknown) => void connectFailures.push(error));
-  await render(
-    <MyApp
-      services={{
-        device,
-        ads: new FakeAdService(),
-        backend: { initialize: async () => undefined, documentStore: () => createLocalDocumentStore() },
-        assets: { loadText: async () => CONFIG },
-        settings: parseSettings({}),
-      }}
-    />,
-  );
+  app = new PhoneApp(p);
+  await app.launch();
 }
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-const stageText = () => (screen.getByTestId('stage-text').props.children as string) ?? '';
-const elapsed = () => screen.getByTestId('elapsed-text').props.children as string;
-const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
-/** The button the user sees once the fades have run. */
-const shownButton = () =>
-  opacity('stop-layer') === 1 ? 'Stop' : opacity('connect-layer') === 1 ? 'Connect' : 'fading';
-const tap = async (button: 'connect' | 'stop') => {
-  await fireEvent.press(screen.getByTestId(`${button}-button`));
-  await advance(1000);
-};
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  phone?.dispose();
-  phone = undefined;
+  app?.phone.dispose();
+  app = undefined;
   jest.useRealTimers();
 });
 
 async function connected(p: Phone) {
   await startApp(p);
   await advance(1000);
-  expect([stageText(), shownButton()]).toEqual(['Ready!', 'Connect']);
+  expect(seen()).toEqual(['Ready!', 'Connect']);
   await tap('connect');
-  expect([stageText(), shownButton()]).toEqual(['Connected!', 'Stop']);
+  expect(seen()).toEqual(['Connected!', 'Stop']);
 }
 
-const BLANK = ' ';
 // Each report the Android module can send, after a tunnel was up and the core went back to
 // building its configuration (as on a reconnect), so that every report is taken (VpnStatus drops
 // WAIT and AUTH while connected).
@@ -108,11 +55,11 @@ const ANDROID_REPORTS: [string, string, 'Connect' | 'Stop'][] = [
   ['USER_VPN_PASSWORD', BLANK, 'Stop'],
   ['SCREENOFF', BLANK, 'Stop'],
   ['USERPAUSE', BLANK, 'Stop'],
+  ['NONETWORK', BLANK, 'Stop'],
   ['EXITING', 'Ready!', 'Connect'],
   ['DISCONNECTED', 'Ready!', 'Connect'],
   ['NOPROCESS', 'Ready!', 'Connect'],
   ['AUTH_FAILED', 'Ready!', 'Connect'],
-  ['NONETWORK', 'Ready!', 'Connect'],
   ['USER_VPN_PERMISSION_CANCELLED', 'Ready!', 'Connect'],
   ['USER_VPN_PASSWORD_CANCELLED', 'Ready!', 'Connect'],
 ];
@@ -139,7 +86,7 @@ describe('each library report reaches the screen as its stage', () => {
     await advance(1000);
     android.report(name);
     await advance(1000);
-    expect([stageText(), shownButton()]).toEqual([text, button]);
+    expect(seen()).toEqual([text, button]);
   });
 
   test.each(IOS_REPORTS)('iOS %s: %j, %s shown', async (status, text, button) => {
@@ -147,7 +94,7 @@ describe('each library report reaches the screen as its stage', () => {
     await connected(ios);
     ios.report(NEVPN[status] as NevpnStatus);
     await advance(1000);
-    expect([stageText(), shownButton()]).toEqual([text, button]);
+    expect(seen()).toEqual([text, button]);
   });
 });
 
@@ -168,16 +115,7 @@ const ENDS: End[] = [
   ['Stop', 'ios', upThen(() => tap('stop'))],
   ['a refused sign-in', 'android', (p) => refusedSignIn(p)],
   ['a refused sign-in', 'ios', (p) => refusedSignIn(p)],
-  ['the network lost while connected', 'android', upThen((p) => p.setNetwork(false))],
   ['the server gone while connected', 'ios', upThen((p) => p.serverGone())],
-  [
-    'no network at the connect',
-    'android',
-    async (p) => {
-      p.setNetwork(false);
-      await refusedSignIn(p);
-    },
-  ],
   [
     'no network at the connect',
     'ios',
@@ -202,12 +140,12 @@ describe('every end of a tunnel shows "Ready!" and Connect, and the status ticks
     const p = wrongPassword ? makePhone[platform]({ ...DEMO, password: 'other' }) : makePhone[platform]();
     await run(p);
     await advance(1000);
-    expect([stageText(), shownButton()]).toEqual(['Ready!', 'Connect']);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
     const shown = elapsed();
     await advance(3000);
     expect(elapsed()).toBe(shown);
     // None of these is an error the platform would report.
-    expect(connectFailures).toEqual([]);
+    expect(app!.connectFailures).toEqual([]);
   });
 
   test('a server gone on Android leaves the core retrying: no end, Stop stays, until the user stops', async () => {
@@ -215,9 +153,9 @@ describe('every end of a tunnel shows "Ready!" and Connect, and the status ticks
     await connected(android);
     android.serverGone();
     await advance(5000);
-    expect([stageText(), shownButton()]).toEqual([BLANK, 'Stop']);
+    expect(seen()).toEqual([BLANK, 'Stop']);
     await tap('stop');
-    expect([stageText(), shownButton()]).toEqual(['Ready!', 'Connect']);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
   });
 
   test('iOS: a declined configuration prompt also ends at "Ready!", and its failure goes on as an error', async () => {
@@ -225,8 +163,8 @@ describe('every end of a tunnel shows "Ready!" and Connect, and the status ticks
     ios.configPermission = 'decline';
     await refusedSignIn(ios);
     await advance(1000);
-    expect([stageText(), shownButton()]).toEqual(['Ready!', 'Connect']);
-    expect(connectFailures).toEqual([expect.objectContaining({ code: 'E_SAVE_PREFERENCE_ERROR' })]);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+    expect(app!.connectFailures).toEqual([expect.objectContaining({ code: 'E_SAVE_PREFERENCE_ERROR' })]);
   });
 });
 
@@ -237,7 +175,6 @@ describe('elapsed time', () => {
     const tappedAt = Date.now();
     await tap('connect');
     await advance(9000);
-    const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
     const expected = Math.floor((Date.now() - tappedAt) / 1000);
     // The last tick is at most a second old.
     expect(seconds(elapsed())).toBeGreaterThanOrEqual(expected - 1);

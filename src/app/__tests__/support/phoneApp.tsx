@@ -1,0 +1,80 @@
+// The whole app on an emulated phone: the real controller, engine and phone adapter over an
+// emulation of the tunnel library's native module, and what the screen shows.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import demoCredentials from '../../../../assets/demo/vb-credentials/credentials.json';
+import { FakeAdService } from '../../../platform/ads/fakeAdService';
+import { createLocalDocumentStore } from '../../../platform/documentStore/localDocumentStore';
+import { parseSettings } from '../../../platform/settings/settings';
+import type { DeviceVpnService } from '../../../platform/tunnel/deviceVpnService';
+import { IOS_TUNNEL_PROVIDER_ID } from '../../../platform/tunnel/libraryReports';
+import {
+  AndroidPhone,
+  IosPhone,
+  launchApp,
+  remountApp,
+} from '../../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import { MyApp } from '../../MyApp';
+
+export const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };
+export const CONFIG = 'client\nremote vpn.example 443\nproto tcp\n';
+
+export type Phone = AndroidPhone | IosPhone;
+export const makePhone = {
+  android: (accepted = DEMO) => new AndroidPhone(accepted),
+  ios: (accepted = DEMO) => new IosPhone(accepted, [IOS_TUNNEL_PROVIDER_ID]),
+};
+
+/**
+ * One app on one phone. The app does not wait for a connect, so on a phone a failed one would
+ * reach the platform's unhandled-error report; here such failures are kept for the test.
+ */
+export class PhoneApp {
+  readonly connectFailures: unknown[] = [];
+  private unmount: (() => void) | undefined;
+
+  constructor(readonly phone: Phone) {}
+
+  /** A new process: the app starts from scratch on the phone, as after a kill or a reboot of the app. */
+  launch = () => this.mount(launchApp(this.phone));
+
+  /** The same JavaScript runtime mounts the app again (an Android activity re-created). */
+  remount = () => this.mount(remountApp(this.phone));
+
+  private async mount(device: DeviceVpnService) {
+    this.unmount?.();
+    const connect = device.connect.bind(device);
+    device.connect = (request) => connect(request).catch((error: unknown) => void this.connectFailures.push(error));
+    const rendered = await render(
+      <MyApp
+        services={{
+          device,
+          ads: new FakeAdService(),
+          backend: { initialize: async () => undefined, documentStore: () => createLocalDocumentStore() },
+          assets: { loadText: async () => CONFIG },
+          settings: parseSettings({}),
+        }}
+      />,
+    );
+    this.unmount = rendered.unmount;
+  }
+}
+
+export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+export const stageText = () => (screen.getByTestId('stage-text').props.children as string) ?? '';
+export const elapsed = () => screen.getByTestId('elapsed-text').props.children as string;
+export const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
+/** The button the user sees once the fades have run. */
+export const shownButton = () =>
+  opacity('stop-layer') === 1 ? 'Stop' : opacity('connect-layer') === 1 ? 'Connect' : 'fading';
+/** Stage line and button, as the user reads them. */
+export const seen = () => [stageText(), shownButton()];
+export const press = (button: 'connect' | 'stop') => fireEvent.press(screen.getByTestId(`${button}-button`));
+export const tap = async (button: 'connect' | 'stop') => {
+  await press(button);
+  await advance(1000);
+};
+
+export const BLANK = ' ';
