@@ -5,8 +5,6 @@
 // configurations, permissions) outlives an app run, so a relaunch gets a new module over the same
 // phone. Everything is scheduled with setTimeout, so real and fake timers both drive it.
 import type { DeviceVpnService } from '../deviceVpnService';
-import { createMemoryRecordStore, type TunnelRecordStore } from '../tunnelRecord';
-const stores = new WeakMap<object, TunnelRecordStore>();
 
 type Deliver = (eventName: string, body: Record<string, unknown>) => void;
 export type NativeModule = Record<string, unknown>;
@@ -562,12 +560,5 @@ export function launchApp(phone: EmulatedPhone): DeviceVpnService {
   // The previous run's JavaScript is gone, and its subscriptions with it.
   DeviceEventEmitter.removeAllListeners('stateChanged');
   current = phone.launch((eventName, body) => DeviceEventEmitter.emit(eventName, body));
-  const rn = require('react-native');
-  let device: typeof import('../device') | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('react-native', () => rn);
-    device = require('../device');
-  });
-  if (!stores.has(phone)) stores.set(phone, createMemoryRecordStore());
-  return device!.createDeviceVpnService({ record: stores.get(phone) });
+  return (require('../device') as typeof import('../device')).createDeviceVpnService();
 }
