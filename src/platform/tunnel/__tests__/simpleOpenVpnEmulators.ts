@@ -1,13 +1,25 @@
-// Emulations of react-native-simple-openvpn's native modules, read from its sources in
-// node_modules: Android's RNSimpleOpenvpnModule.java over ics-openvpn's VpnStatus, OpenVPNService
-// and management thread; iOS's RNSimpleOpenvpn.m over NETunnelProviderManager. Each has exactly
-// its platform's methods, constants, event name and payloads. The phone (VPN service, saved
-// configurations, permissions) outlives an app run, so a relaunch gets a new module over the same
-// phone. Everything is scheduled with setTimeout, so real and fake timers both drive it.
-import type { DeviceVpnService } from '../deviceVpnService';
+// Emulations of react-native-simple-openvpn 2.1.3's native modules, read from its sources in
+// node_modules: Android's RNSimpleOpenvpnModule.java over ics-openvpn's VpnStatus, OpenVPNService,
+// OpenVpnManagementThread, OpenVPNThread, DeviceStateReceiver, ConfigParser and ProfileManager;
+// iOS's RNSimpleOpenvpn.m over NETunnelProviderManager. Each has exactly its platform's methods,
+// constants, event name and payloads. The phone (VPN service, saved profile, permissions, the
+// app's little storage) outlives an app run. Durations the Java has are real milliseconds (tests
+// run them under fake timers); the OpenVPN core's own steps take stepMs each. Everything is
+// scheduled with setTimeout, so real and fake timers both drive it.
+//
+// The app's JavaScript is run as a phone runs it: launchApp evaluates the library's index.js and
+// the app's device.ts afresh (a new JavaScript runtime), remountApp re-mounts the app in the same
+// runtime. Only the OpenVPN 2 core itself, the Android system and the iOS Network Extension are
+// not in the package; where a behaviour comes from them, its comment says so.
+import type { DeviceVpnService, DeviceVpnServiceOptions } from '../deviceVpnService';
+import { createMemoryRecordStore, type TunnelRecordStore } from '../tunnelRecord';
 
-type Deliver = (eventName: string, body: Record<string, unknown>) => void;
+type ReactNativeModule = typeof import('react-native');
+type OpenVpnLibrary = typeof import('react-native-simple-openvpn');
+type DeviceModule = typeof import('../device');
 export type NativeModule = Record<string, unknown>;
+type Body = Record<string, unknown>;
+type Cancel = () => void;
 
 export interface Credentials {
   username: string;
@@ -23,51 +35,146 @@ export class NativeRejection extends Error {
   }
 }
 
+/** One JavaScript runtime of the app, from launchApp until the next one or the process's end. */
+interface JsRun {
+  alive: boolean;
+  /** hasActiveCatalystInstance: false while the native modules are built, before JavaScript runs. */
+  active: boolean;
+  /** RCTDeviceEventEmitter.emit in this runtime. */
+  emit: (eventName: string, body: Body) => void;
+  library?: OpenVpnLibrary;
+  device?: DeviceModule;
+}
+
 abstract class EmulatedPhone {
-  /** Whether a network is available. */
-  protected network = true;
+  /** The app's own storage on the device (the tunnel record): it outlives processes and runs. */
+  readonly storage = createMemoryRecordStore();
   /** Whether the VPN server answers. */
   protected serverUp = true;
+  /** The JavaScript runtime now running the app, if any. */
+  protected run: JsRun | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private run = 0;
 
   constructor(
     readonly accepted: Credentials,
     readonly stepMs = 2,
   ) {}
 
-  /** A new app run: the previous run's JavaScript (and its event delivery) is gone. */
-  abstract launch(deliver: Deliver): NativeModule;
+  abstract readonly os: 'android' | 'ios';
+  /** What Platform.Version reads on this phone. */
+  protected abstract readonly platformVersion: number | string;
+  /** The native module a new JavaScript runtime finds, built before that JavaScript runs. */
+  protected abstract moduleFor(run: JsRun): NativeModule;
+  /** React Native's PermissionsAndroid native module on this phone; none on iOS. */
+  protected abstract permissionsModule(): NativeModule | null;
   abstract setNetwork(up: boolean): void;
   abstract serverGone(): void;
 
-  protected later(ms: number, action: () => void): void {
+  /** The server answers again. */
+  serverBack(): void {
+    this.serverUp = true;
+  }
+
+  /** Used by launchApp: a new JavaScript runtime; the previous one, and what it subscribed, is gone. */
+  startRuntime(reactNative: ReactNativeModule): JsRun {
+    this.endRuntime();
+    reactNative.DeviceEventEmitter.removeAllListeners('stateChanged');
+    installPlatform(this.os, this.platformVersion, this.permissionsModule());
+    const run: JsRun = {
+      alive: true,
+      active: false,
+      emit: (eventName, body) => reactNative.DeviceEventEmitter.emit(eventName, body),
+    };
+    this.run = run;
+    (reactNative.NativeModules as Record<string, unknown>).RNSimpleOpenvpn = this.moduleFor(run);
+    return run;
+  }
+
+  /** Used by remountApp: the runtime the app runs in now. */
+  get runtime(): JsRun | undefined {
+    return this.run?.alive ? this.run : undefined;
+  }
+
+  /** Clears the app's storage (Android: as "Clear storage" in the system settings does). */
+  clearAppData(): void {
+    this.storage.text = undefined;
+  }
+
+  protected endRuntime(): void {
+    if (this.run) this.run.alive = false;
+    this.run = undefined;
+  }
+
+  protected later(ms: number, action: () => void): Cancel {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       action();
     }, ms);
     this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
   }
 
-  /** Native → JavaScript calls are queued, never synchronous; a dead run hears nothing. */
-  protected deliverer(deliver: Deliver): (body: Record<string, unknown>) => void {
-    const run = ++this.run;
-    return (body) => this.later(0, () => run === this.run && deliver('stateChanged', body));
-  }
-
-  protected answer<T>(value: T): Promise<T> {
-    return new Promise((resolve) => this.later(0, () => resolve(value)));
-  }
-
-  protected refuse(code: string, message: string): Promise<never> {
-    return new Promise((_resolve, reject) => this.later(0, () => reject(new NativeRejection(code, message))));
+  /** A native method's promise, settled asynchronously as the bridge does; a dead run hears nothing. */
+  protected settle<T>(
+    run: JsRun,
+    work: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.later(0, () => {
+        if (!run.alive) return;
+        work(
+          (value) => this.later(0, () => run.alive && resolve(value)),
+          (error) => this.later(0, () => run.alive && reject(error)),
+        );
+      }),
+    );
   }
 
   dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.run += 1;
+    this.endRuntime();
+    restorePlatform();
   }
+}
+
+// ---------------------------------------------------------------- Platform and PermissionsAndroid
+
+let restorePlatformPatch: (() => void) | undefined;
+
+/**
+ * Makes Platform.OS / Version / select read as the phone's for the run, and gives
+ * PermissionsAndroid the phone's native module (PermissionsAndroid.js 14, 246-277 read
+ * NativePermissionsAndroid's default export at each call).
+ */
+function installPlatform(os: 'android' | 'ios', version: number | string, permissions: NativeModule | null): void {
+  restorePlatform();
+  const { Platform } = jest.requireActual<ReactNativeModule>('react-native');
+  const native = jest.requireActual<{ default: unknown }>(
+    'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+  );
+  const replaced = jest.replaceProperty(Platform as { OS: string }, 'OS', os);
+  const versionSpy = jest.spyOn(Platform as { Version: number | string }, 'Version', 'get').mockReturnValue(version);
+  const selectSpy = jest
+    .spyOn(Platform, 'select')
+    .mockImplementation(((spec: Record<string, unknown>) =>
+      os in spec ? spec[os] : 'native' in spec ? spec.native : spec.default) as typeof Platform.select);
+  const nativeBefore = native.default;
+  native.default = permissions;
+  restorePlatformPatch = () => {
+    replaced.restore();
+    versionSpy.mockRestore();
+    selectSpy.mockRestore();
+    native.default = nativeBefore;
+  };
+}
+
+function restorePlatform(): void {
+  restorePlatformPatch?.();
+  restorePlatformPatch = undefined;
 }
 
 // ---------------------------------------------------------------- Android
@@ -84,7 +191,7 @@ type Level =
   | 'LEVEL_WAITING_FOR_USER_INPUT'
   | 'UNKNOWN_LEVEL';
 
-/** VpnStatus.getLevel: the levels of the state names the OpenVPN core reports. */
+/** VpnStatus.getLevel (331-355): the levels of the state names the OpenVPN core reports. */
 const CORE_LEVELS: Readonly<Record<string, Level>> = {
   CONNECTING: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET',
   WAIT: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET',
@@ -103,16 +210,18 @@ const CORE_LEVELS: Readonly<Record<string, Level>> = {
 
 /** The states the Java side sets itself, each with the level its call site passes. */
 const SERVICE_LEVELS: Readonly<Record<string, Level>> = {
-  NOPROCESS: 'LEVEL_NOTCONNECTED',
-  VPN_GENERATE_CONFIG: 'LEVEL_START',
-  NONETWORK: 'LEVEL_NONETWORK',
-  SCREENOFF: 'LEVEL_VPNPAUSED',
-  USERPAUSE: 'LEVEL_VPNPAUSED',
-  AUTH_FAILED: 'LEVEL_AUTH_FAILED',
-  CONNECTRETRY: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET',
-  WAIT_ORBOT: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET',
-  NEED: 'LEVEL_WAITING_FOR_USER_INPUT',
-  USER_INPUT: 'LEVEL_WAITING_FOR_USER_INPUT',
+  NOPROCESS: 'LEVEL_NOTCONNECTED', // OpenVPNThread.java 85
+  VPN_GENERATE_CONFIG: 'LEVEL_START', // OpenVPNService.java 550
+  NONETWORK: 'LEVEL_NONETWORK', // VpnStatus.java 319
+  SCREENOFF: 'LEVEL_VPNPAUSED', // VpnStatus.java 322
+  USERPAUSE: 'LEVEL_VPNPAUSED', // VpnStatus.java 325
+  AUTH_FAILED: 'LEVEL_AUTH_FAILED', // OpenVpnManagementThread.java 729
+  CONNECTRETRY: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET', // OpenVpnManagementThread.java 410
+  WAIT_ORBOT: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET', // OpenVpnManagementThread.java 490
+  NEED: 'LEVEL_WAITING_FOR_USER_INPUT', // OpenVPNService.java 1333
+  USER_INPUT: 'LEVEL_WAITING_FOR_USER_INPUT', // OpenVPNService.java 1412
+  // LaunchVPN's states (the library's own launch activity, unused by the module): kept for the
+  // screen's table of every name the library can report.
   USER_VPN_PERMISSION: 'LEVEL_WAITING_FOR_USER_INPUT',
   USER_VPN_PERMISSION_CANCELLED: 'LEVEL_NOTCONNECTED',
   USER_VPN_PASSWORD: 'LEVEL_WAITING_FOR_USER_INPUT',
@@ -124,7 +233,7 @@ export const ANDROID_STATE_NAMES = [...Object.keys(CORE_LEVELS), ...Object.keys(
 
 const levelOf = (state: string): Level => SERVICE_LEVELS[state] ?? CORE_LEVELS[state] ?? 'UNKNOWN_LEVEL';
 
-/** RNSimpleOpenvpnModule.getVpnState: the VpnState ordinal of a level. */
+/** RNSimpleOpenvpnModule.getVpnState (331-353): the VpnState ordinal of a level. */
 function androidStateCode(level: Level): number {
   switch (level) {
     case 'LEVEL_NOTCONNECTED':
@@ -141,6 +250,7 @@ function androidStateCode(level: Level): number {
   }
 }
 
+// RNSimpleOpenvpnModule.getConstants (142-160): the enums' ordinals.
 const VPN_STATE = {
   VPN_STATE_DISCONNECTED: 0,
   VPN_STATE_CONNECTING: 1,
@@ -148,218 +258,992 @@ const VPN_STATE = {
   VPN_STATE_DISCONNECTING: 3,
   VPN_OTHER_STATE: 4,
 };
+const COMPAT_MODE = { MODERN_DEFAULTS: 0, OVPN_TWO_FIVE_PEER: 1, OVPN_TWO_FOUR_PEER: 2, OVPN_TWO_THREE_PEER: 3 };
 
-interface CoreProcess {
-  /** Bumped to cancel the steps of an attempt still scheduled. */
-  attempt: number;
-  shuttingDown: boolean;
-  /** Set when a new connection replaces this one: its exit then reports nothing. */
-  replaced: boolean;
-  paused: boolean;
-  up: boolean;
+// Durations the Java has.
+const DISCONNECT_WAIT_MS = 20_000; // DeviceStateReceiver.java 38, 257
+const OLD_SESSION_EXIT_WAIT_MS = 1000; // OpenVPNService.java 694-701
+const FORCE_STOP_WAIT_MS = 1000; // OpenVPNService.java 709-715
+const HOLD_RELEASE_GAP_MS = 5000; // OpenVpnManagementThread.java 425
+const HOLD_RELEASE_SLEEP_MS = 3000; // OpenVpnManagementThread.java 427
+const MANAGEMENT_BIND_MS = 8 * 300; // OpenVpnManagementThread.java 120-141: 8 tries 300 ms apart
+// Not in the package: AOSP ActiveServices restarts a killed sticky service after 1 s at first.
+const SERVICE_RESTART_MS = 1000;
+// Not in the package: OpenVPN 2's own timeouts. hand-window 60 s ends a UDP handshake nobody
+// answers; connect-timeout 120 s a TCP connect; the demo servers push ping-restart 12 (helper's
+// demoServers.ts), after which a client notices a server that went silent.
+const TLS_HANDSHAKE_WINDOW_MS = 60_000;
+const TCP_CONNECT_TIMEOUT_MS = 120_000;
+const PING_RESTART_MS = 12_000;
+
+/** What the library's ConfigParser and VpnProfile make of the configuration, as far as it matters here. */
+interface Profile {
   tcp: boolean;
+  persistTun: boolean;
+  /** auth-retry nointeract (ConfigParser.java 732-742; "interact" maps to it as well). */
+  authRetryNoInteract: boolean;
+  remotes: number;
+  connectRetrySeconds: number;
+  connectRetryMaxSeconds: number;
+  /** connect-retry-max: attempts per remote; undefined for unlimited (VpnProfile.java 422-427). */
+  connectRetryMax: number | undefined;
   credentials: Credentials;
 }
 
+const parseError = (message: string) =>
+  new NativeRejection(
+    'E_LOAD_OVPN_PROFILE_ERROR',
+    `Load ovpn profile failed: de.blinkt.openvpn.core.ConfigParser$ConfigParseError: ${message}`,
+  );
+const profileError = (message: string) =>
+  new NativeRejection('E_LOAD_OVPN_PROFILE_ERROR', `Load ovpn profile failed: android.os.RemoteException: ${message}`);
+
+/**
+ * ConfigParser.parseConfig + convertProfile and VpnProfile.checkProfile, in their order, for the
+ * options that change what this emulator does; the messages are the library's, wrapped as
+ * RNSimpleOpenvpnModule.startVpn 282-284 rejects them (Exception.toString: class name, message).
+ * Quoting and <connection> blocks are not parsed; certificate checks are not made.
+ */
+function parseProfile(config: string, credentials: Credentials): Profile {
+  const options = new Map<string, string[][]>();
+  const lines = config.split(/\r?\n/);
+  for (let n = 0; n < lines.length; n++) {
+    let line = lines[n]!;
+    if (n === 0) {
+      // 166-174
+      if (line.startsWith('PK\u0003\u0004'))
+        throw parseError(
+          'Input looks like a ZIP Archive. Import is only possible for OpenVPN config files (.ovpn/.conf)',
+        );
+      if (line.startsWith('\uFEFF')) line = line.slice(1);
+    }
+    // parseline 287: ';' and '#' start a comment
+    const args = line
+      .replace(/[;#].*$/, '')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    if (args.length === 0) continue;
+    if (args[0]!.startsWith('--')) args[0] = args[0]!.slice(2);
+    const first = args[0]!;
+    if (first.startsWith('<') && first.endsWith('>')) {
+      // checkinlinefile 216-232: the inline file runs to its end tag
+      const name = first.slice(1, -1);
+      const end = lines.findIndex((l, i) => i > n && l.trim() === `</${name}>`);
+      if (end < 0) throw parseError(`No endtag </${name}> for starttag <${name}> found`);
+      n = end;
+      args.splice(0, args.length, name, '[[INLINE]]');
+    }
+    options.set(args[0]!, [...(options.get(args[0]!) ?? []), args]);
+  }
+  // getAllOption 1067-1080: every occurrence must have the right number of arguments
+  const all = (name: string, min: number, max: number): string[][] | undefined => {
+    const found = options.get(name);
+    if (!found) return undefined;
+    for (const line of found) {
+      if (line.length < min + 1 || line.length > max + 1)
+        throw parseError(`Option ${name} has ${line.length - 1} parameters, expected between ${min} and ${max}`);
+    }
+    options.delete(name);
+    return found;
+  };
+  const last = (name: string, min: number, max: number) => all(name, min, max)?.at(-1);
+  const isUdp = (proto: string): boolean => {
+    // isUdpProto 966-980
+    if (['udp', 'udp4', 'udp6'].includes(proto)) return true;
+    if (['tcp-client', 'tcp', 'tcp4', 'tcp6'].includes(proto) || /tcp[46]-client$/.test(proto)) return false;
+    throw parseError(`Unsupported option to --proto ${proto}`);
+  };
+
+  const usePull = options.has('client') || options.has('pull'); // 347-351
+  const dev = last('dev', 1, 1); // 449-458
+  const devType = last('dev-type', 1, 1);
+  if (!(devType?.[1] === 'tun' || dev?.[1]?.startsWith('tun') || (devType === undefined && dev === undefined)))
+    throw parseError('Sorry. Only tun mode is supported. See the FAQ for more detail');
+  const persistTun = last('persist-tun', 0, 0) !== undefined; // 690-691
+  const connectRetry = last('connect-retry', 1, 2); // 696-701
+  const connectRetryMax = last('connect-retry-max', 1, 1); // 703-705
+  const authRetry = last('auth-retry', 1, 1); // 732-742
+  let authRetryNoInteract = false;
+  if (authRetry) {
+    if (authRetry[1] === 'nointeract' || authRetry[1] === 'interact') authRetryNoInteract = true;
+    else if (authRetry[1] !== 'none')
+      // 741 builds its message from authretry.get(2), which a one-argument line does not have.
+      throw new NativeRejection(
+        'E_LOAD_OVPN_PROFILE_ERROR',
+        'Load ovpn profile failed: java.lang.ArrayIndexOutOfBoundsException: Array index out of range: 2',
+      );
+  }
+  const proto = last('proto', 1, 1); // parseConnectionOptions 859-862
+  let udp = proto ? isUdp(proto[1]!) : true;
+  const remotes = all('remote', 1, 3) ?? []; // 899, 925-938: a remote's own proto wins for it
+  for (const remote of remotes) if (remote.length === 4) udp = isUdp(remote[3]!);
+  for (const option of ['config', 'tls-server']) {
+    // checkIgnoreAndInvalidOptions 982-986
+    if (options.has(option)) throw parseError(`Unsupported Option ${option} encountered in config file. Aborting`);
+  }
+  // VpnProfile.checkProfile 1011-1014, 1032-1038
+  if (!usePull && !options.has('ifconfig')) throw profileError('Error parsing the IPv4 address');
+  if (remotes.length === 0) throw profileError('You need to define and enable at least one remote server.');
+  return {
+    tcp: !udp,
+    persistTun,
+    authRetryNoInteract,
+    remotes: remotes.length,
+    // VpnProfile.java 141-143, 429-437: connect-retry 2 300 unless the configuration says otherwise
+    connectRetrySeconds: Number(connectRetry?.[1] ?? 2),
+    connectRetryMaxSeconds: Number(connectRetry?.[2] ?? 300),
+    connectRetryMax: connectRetryMax ? Number(connectRetryMax[1]) : undefined,
+    credentials,
+  };
+}
+
+type StateListener = (state: string, level: Level) => void;
+type Network = 'wifi' | 'mobile' | null;
+type ConnectState = 'SHOULDBECONNECTED' | 'PENDINGDISCONNECT' | 'DISCONNECTED';
+type PauseReason = 'noNetwork' | 'screenOff' | 'userPause';
+
+/** DeviceStateReceiver: the session's network and pause watcher, registered on the main thread. */
+interface Receiver {
+  network: ConnectState;
+  screen: ConnectState;
+  userpause: ConnectState;
+  lastConnectedNetwork: Network | undefined;
+  /** mDisconnectHandler's pending mDelayDisconnectRunnable posts. */
+  disconnects: Set<Cancel>;
+  management: Session;
+}
+
+/** One OpenVPN session: its OpenVpnManagementThread and the OpenVPN 2 process it talks to. */
+interface Session {
+  profile: Profile;
+  /** The management socket: none until OpenVPN connects; dead once OpenVPN exited on its own. */
+  socket: 'none' | 'open' | 'dead';
+  shuttingDown: boolean;
+  waitingForRelease: boolean;
+  lastHoldRelease: number;
+  lastPauseReason: PauseReason;
+  pauseCallback: Receiver | undefined;
+  resumeHold: Cancel | undefined;
+  // The OpenVPN process.
+  running: boolean;
+  /** OpenVPNThread.mNoProcessExitStatus: a replaced session's end reports nothing. */
+  replaced: boolean;
+  /** Bumped to cancel the core's steps still scheduled. */
+  steps: number;
+  up: boolean;
+  tunOpen: boolean;
+  unsuccessfulAttempts: number;
+}
+
+/** OpenVPNService: created by the module's bindService or by a start, one per process. */
+interface Service {
+  /** Started and in the foreground, with its notification (showNotification 336 … endVpnService 243-246). */
+  started: boolean;
+  /** What the latest onStartCommand returned: START_STICKY (558) or START_NOT_STICKY (526-543). */
+  sticky: boolean;
+  starting: boolean;
+  management: Session | undefined;
+  processThread: Session | undefined;
+  vpnThread: Session | undefined;
+  receiver: Receiver | undefined;
+}
+
+/** The app's process: VpnStatus's statics, the service, the static `active` management threads. */
+interface AppProcess {
+  alive: boolean;
+  lastState: string;
+  lastLevel: Level;
+  stateListeners: Set<StateListener>;
+  /** RNSimpleOpenvpnModule.reactContext, a static field (110, 128). */
+  reactContext: JsRun | undefined;
+  service: Service | undefined;
+  activeManagement: Set<Session>;
+}
+
+type NotificationAnswer = 'granted' | 'accept' | 'decline' | 'never_ask_again';
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+const NOTIFICATIONS_FROM_SDK = 33;
+
 export class AndroidPhone extends EmulatedPhone {
+  readonly os = 'android';
+  /** The phone's API level (Platform.Version). */
+  sdkInt = 35;
   /** The system's VPN permission for the app: 'accept'/'decline' is what the user answers when asked. */
   vpnPermission: 'granted' | 'accept' | 'decline' = 'granted';
+  /** POST_NOTIFICATIONS (API 33+): held, or what the user answers in the system dialog. */
+  notificationPermission: NotificationAnswer = 'accept';
+  /** System permission dialogs shown for POST_NOTIFICATIONS. */
+  notificationPrompts = 0;
   /** getCurrentActivity() is null while the app is in the background. */
   activityShown = true;
-  // VpnStatus's statics: they live as long as the process, across app runs.
-  private lastState = 'NOPROCESS';
-  private lastLevel: Level = 'LEVEL_NOTCONNECTED';
-  private readonly stateListeners = new Set<(state: string, level: Level) => void>();
-  private process: CoreProcess | undefined;
+  /**
+   * Makes the next start of the service end with no new state: 'config-write' where writing the
+   * configuration file fails (OpenVPNService.java 615-621), 'management-socket' where the
+   * management socket cannot be bound (650-658).
+   */
+  failNextStart: 'config-write' | 'management-socket' | undefined;
+  /**
+   * Makes the next session's OpenVPN ask for its hold release before the service has registered
+   * its network listener (the main-thread post at OpenVPNService.java 676-686 runs late).
+   */
+  holdBeforeNetworkListener = false;
+  /** The active network: Wi-Fi, mobile data or none. */
+  private network: Network = 'wifi';
+  private lastNetwork: 'wifi' | 'mobile' = 'wifi';
+  private notificationDenials = 0;
+  // ProfileManager's files and preferences: they outlive the process (130-158, 63-82).
+  private savedProfile: Profile | undefined;
+  private lastConnectedProfile = false;
+  private proc: AppProcess | undefined;
 
-  get level(): Level {
-    return this.lastLevel;
+  protected get platformVersion(): number {
+    return this.sdkInt;
   }
 
-  launch(deliver: Deliver): NativeModule {
-    const send = this.deliverer(deliver);
-    let options: Record<string, unknown> = {};
-    // The constructor registers with VpnStatus, which replays the last state at once.
-    this.addStateListener((state, level) => send({ state: androidStateCode(level), message: state, level }));
-    let bound = false;
-    this.later(0, () => (bound = true)); // bindService completes asynchronously
+  /** VpnStatus.getStatus of the running process (a process not started yet reads as its start). */
+  get level(): Level {
+    return this.proc?.alive ? this.proc.lastLevel : 'LEVEL_NOTCONNECTED';
+  }
 
-    const startVpn = (resolve: () => void, reject: (e: Error) => void) => {
-      const config = typeof options.ovpnString === 'string' ? options.ovpnString : '';
-      if (config === '') {
-        reject(
+  /** Whether the VPN notification, with its Disconnect and Pause/Resume actions, is shown. */
+  get notificationShown(): boolean {
+    // The service's foreground notification (OpenVPNService.java 268-336); from Android 13 the
+    // system shows an app's notifications only with POST_NOTIFICATIONS (not in the package).
+    return (
+      this.proc?.alive === true &&
+      this.proc.service?.started === true &&
+      (this.sdkInt < NOTIFICATIONS_FROM_SDK || this.notificationPermission === 'granted')
+    );
+  }
+
+  protected moduleFor(run: JsRun): NativeModule {
+    const proc = this.ensureProcess();
+    // RNSimpleOpenvpnModule's constructor (126-135) runs before JavaScript does. The context is a
+    // static field: every module instance of this process sends through the newest one.
+    proc.reactContext = run;
+    // 130 + VpnStatus.java 274-280: the last state is replayed at once, and dropped (sendEvent 162-165).
+    this.addStateListener(proc, (state, level) =>
+      this.sendEvent(proc, { state: androidStateCode(level), message: state, level }),
+    );
+    // 132-134, 114-118: mService is set once bindService completes.
+    let mService: Service | undefined;
+    this.later(this.stepMs, () => {
+      if (proc.alive) mService = proc.service ??= newService();
+    });
+    let ovpnOptions: Record<string, unknown> = {};
+
+    const startVpn = (resolve: (value: null) => void, reject: (error: Error) => void) => {
+      // 227-243: no configuration text means the asset client.ovpn, which the app does not have.
+      const config = typeof ovpnOptions.ovpnString === 'string' ? ovpnOptions.ovpnString : '';
+      if (config === '')
+        return reject(
           new NativeRejection(
             'E_READ_OVPN_CONFIG_ERROR',
             'Read ovpn config failed: java.io.FileNotFoundException: client.ovpn',
           ),
         );
-        return;
+      let profile: Profile;
+      try {
+        profile = parseProfile(config, {
+          username: String(ovpnOptions.username ?? ''),
+          password: String(ovpnOptions.password ?? ''),
+        });
+      } catch (error) {
+        return reject(error as Error);
       }
-      if (!/^\s*remote\s+\S+/m.test(config)) {
-        reject(
-          new NativeRejection(
-            'E_LOAD_OVPN_PROFILE_ERROR',
-            'Load ovpn profile failed: android.os.RemoteException: No server defined',
-          ),
-        );
-        return;
-      }
-      const credentials = { username: String(options.username ?? ''), password: String(options.password ?? '') };
-      resolve();
-      this.startService(/^\s*proto\s+tcp/m.test(config), credentials);
+      this.savedProfile = profile; // 279: ProfileManager.setTemporaryProfile saves it to a file
+      this.startCommand(proc, 'start', profile); // 280: VPNLaunchHelper.startOpenVpn
+      resolve(null); // 281: before the service has even started
     };
 
     return {
       VpnState: VPN_STATE,
-      CompatMode: { MODERN_DEFAULTS: 0, OVPN_TWO_FIVE_PEER: 1, OVPN_TWO_FOUR_PEER: 2, OVPN_TWO_THREE_PEER: 3 },
-      addListener: (_eventName: string) => undefined,
-      removeListeners: (_count: number) => undefined,
+      CompatMode: COMPAT_MODE,
+      addListener: (_eventName: string) => undefined, // 170-173
+      removeListeners: (_count: number) => undefined, // 175-178
       connect: (given: Record<string, unknown>) =>
-        new Promise<null>((resolve, reject) => {
-          options = { ...given };
-          const done = () => this.later(0, () => resolve(null));
-          const fail = (error: Error) => this.later(0, () => reject(error));
-          if (!this.activityShown) return fail(new NativeRejection('E_ACTIVITY_ERROR', "Activity doesn't exist"));
-          if (this.vpnPermission === 'granted') return startVpn(done, fail);
-          // VpnService.prepare gave an intent: the system dialog is shown.
+        this.settle<null>(run, (resolve, reject) => {
+          ovpnOptions = { ...given }; // 180-184
+          // prepareVpn 204-221
+          if (!this.activityShown) return reject(new NativeRejection('E_ACTIVITY_ERROR', "Activity doesn't exist"));
+          if (this.vpnPermission === 'granted') return startVpn(resolve, reject);
+          // VpnService.prepare gave an intent: the system dialog; its answer comes back in 79-93.
           this.later(this.stepMs, () => {
+            if (!proc.alive) return;
             if (this.vpnPermission === 'decline')
-              return fail(new NativeRejection('E_PREPARE_ERROR', 'Prepare VPN failed'));
+              return reject(new NativeRejection('E_PREPARE_ERROR', 'Prepare VPN failed'));
             this.vpnPermission = 'granted';
-            startVpn(done, fail);
+            startVpn(resolve, reject);
           });
         }),
-      disconnect: () => {
-        if (bound) this.stopVpn();
-        return this.answer(null);
-      },
-      getCurrentState: () => this.answer(androidStateCode(this.lastLevel)),
+      // 186-197: nothing happens while the binding has not completed.
+      disconnect: () =>
+        this.settle<null>(run, (resolve) => {
+          if (mService) this.serviceStopVpn(proc, mService);
+          resolve(null);
+        }),
+      // 199-202: VpnStatus's last level, at once.
+      getCurrentState: () => this.settle<number>(run, (resolve) => resolve(androidStateCode(proc.lastLevel))),
+    };
+  }
+
+  protected permissionsModule(): NativeModule {
+    // React Native's PermissionsModule.kt; only POST_NOTIFICATIONS is this phone's to answer.
+    const granted = (permission: string) =>
+      permission === POST_NOTIFICATIONS &&
+      this.sdkInt >= NOTIFICATIONS_FROM_SDK &&
+      this.notificationPermission === 'granted';
+    // Not in the package: Android answers rationale true only after one refusal, never after a second.
+    const rationale = (permission: string) =>
+      permission === POST_NOTIFICATIONS &&
+      this.sdkInt >= NOTIFICATIONS_FROM_SDK &&
+      this.notificationPermission === 'decline' &&
+      this.notificationDenials === 1;
+    const noActivity = () =>
+      new NativeRejection('E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.');
+    const request = (permission: string, done: (result: string) => void, fail: (error: Error) => void) => {
+      if (granted(permission)) return done('granted'); // 69-72
+      if (!this.activityShown) return fail(noActivity()); // 95-97, 173-176
+      // Not in the package: the system shows its dialog only for a permission the OS defines
+      // (POST_NOTIFICATIONS from API 33) and not marked "don't ask again"; otherwise it answers
+      // "denied" at once, which 83-88 turn into never_ask_again as no rationale is due.
+      if (permission !== POST_NOTIFICATIONS || this.sdkInt < NOTIFICATIONS_FROM_SDK) return done('never_ask_again');
+      if (this.notificationPermission === 'never_ask_again') return done('never_ask_again');
+      this.notificationPrompts += 1;
+      this.later(this.stepMs, () => {
+        if (this.notificationPermission === 'accept') {
+          this.notificationPermission = 'granted';
+          return done('granted'); // 80-81
+        }
+        this.notificationDenials += 1;
+        if (rationale(permission)) return done('denied'); // 84-85
+        this.notificationPermission = 'never_ask_again';
+        done('never_ask_again'); // 86-87
+      });
+    };
+    const run = () => this.run;
+    const call = <T>(work: (resolve: (value: T) => void, reject: (error: Error) => void) => void): Promise<T> => {
+      const current = run();
+      return current ? this.settle(current, work) : new Promise<T>(() => undefined);
+    };
+    return {
+      checkPermission: (permission: string) => call<boolean>((resolve) => resolve(granted(permission))), // 40-43
+      shouldShowRequestPermissionRationale: (permission: string) =>
+        call<boolean>((resolve, reject) =>
+          this.activityShown ? resolve(rationale(permission)) : reject(noActivity()),
+        ),
+      requestPermission: (permission: string) =>
+        call<string>((resolve, reject) => request(permission, resolve, reject)), // 67-98
+      requestMultiplePermissions: (permissions: string[]) =>
+        call<Record<string, string>>((resolve, reject) => {
+          // 100-147, one permission after another here
+          const results: Record<string, string> = {};
+          const next = (i: number): void => {
+            if (i === permissions.length) return resolve(results);
+            request(
+              permissions[i]!,
+              (result) => {
+                results[permissions[i]!] = result;
+                next(i + 1);
+              },
+              reject,
+            );
+          };
+          next(0);
+        }),
     };
   }
 
   /** A state as the core or the service reports it, through VpnStatus.updateStateString. */
   report(state: string, level: Level = levelOf(state)): void {
-    // ics-openvpn's workaround: WAIT and AUTH while connected are ignored.
-    if (this.lastLevel === 'LEVEL_CONNECTED' && (state === 'WAIT' || state === 'AUTH')) return;
-    this.lastState = state;
-    this.lastLevel = level;
-    for (const listener of [...this.stateListeners]) listener(state, level);
+    this.updateState(this.ensureProcess(), state, level);
   }
 
+  /** The network goes away or comes back (the same one as before). */
   setNetwork(up: boolean): void {
-    this.network = up;
-    const p = this.process;
-    if (!p || p.shuttingDown) return;
-    if (!up && !p.paused) {
-      // DeviceStateReceiver pauses the management: SIGUSR1, then the hold finds no network.
-      p.attempt += 1;
-      p.up = false;
-      this.steps(p, ['RECONNECTING'], () => this.pause(p));
-    } else if (up && p.paused) {
-      p.paused = false;
-      this.attempt(p);
-    }
+    this.network = up ? this.lastNetwork : null;
+    this.connectivityChanged();
   }
 
+  /** The active network changes from Wi-Fi to mobile data or back, with no moment without one. */
+  switchNetwork(to: 'wifi' | 'mobile' = this.lastNetwork === 'wifi' ? 'mobile' : 'wifi'): void {
+    this.network = to;
+    this.lastNetwork = to;
+    this.connectivityChanged();
+  }
+
+  /** The server stops answering; a session up notices once the server's pings are missed. */
   serverGone(): void {
     this.serverUp = false;
-    const p = this.process;
-    if (!p?.up) return;
-    p.up = false;
-    p.attempt += 1;
-    this.steps(p, ['RECONNECTING'], () => this.attempt(p));
+    const s = this.proc?.alive ? this.proc.service?.processThread : undefined;
+    if (!s?.up) return;
+    const proc = this.proc!;
+    const token = s.steps;
+    // Not in the package: OpenVPN's ping-restart, as the demo servers push it.
+    this.later(PING_RESTART_MS, () => {
+      if (proc.alive && s.running && s.steps === token && s.up && !this.serverUp) this.restart(proc, s);
+    });
+  }
+
+  /** Taps the notification's Pause (OpenVPNService.java 423-429, 529-533). */
+  notificationPause(): void {
+    const receiver = this.tapNotification();
+    if (receiver?.userpause === 'DISCONNECTED') throw new Error('the notification shows Resume, not Pause');
+    this.startCommand(this.proc!, 'pause');
+  }
+
+  /** Taps the notification's Resume, shown instead of Pause while paused (430-434, 535-539). */
+  notificationResume(): void {
+    const receiver = this.tapNotification();
+    if (receiver?.userpause !== 'DISCONNECTED') throw new Error('the notification shows Pause, not Resume');
+    this.startCommand(this.proc!, 'resume');
+  }
+
+  /** Taps the notification's Disconnect (416-421, 523-527). */
+  notificationDisconnect(): void {
+    this.tapNotification();
+    this.startCommand(this.proc!, 'disconnect');
+  }
+
+  /**
+   * Another VPN app takes the VPN, or the user revokes the permission in the settings: the
+   * system calls onRevoke on a service whose VPN interface is up, and the app must ask again.
+   */
+  revokeVpnPermission(): void {
+    this.vpnPermission = 'accept';
+    const proc = this.proc;
+    const svc = proc?.alive ? proc.service : undefined;
+    if (!proc || !svc?.management?.tunOpen || !svc.management.running) return;
+    this.later(this.stepMs, () => {
+      if (!proc.alive) return;
+      // OpenVPNService.java 222-227
+      if (svc.management) this.managementStopVpn(proc, svc.management);
+      this.endVpnService(svc);
+    });
+  }
+
+  /**
+   * The app's process dies (the system reclaims it, or the user swipes the app away on a phone
+   * that kills background apps). The manifest gives OpenVPNService no process of its own, so the
+   * tunnel dies with it; a started sticky service is restarted by the system in a new process,
+   * which connects again from the saved profile, heard by no JavaScript until the next launch.
+   */
+  killProcess(): void {
+    const proc = this.proc;
+    if (!proc?.alive) return;
+    proc.alive = false;
+    for (const s of [proc.service?.processThread, ...proc.activeManagement]) if (s) s.running = false;
+    this.endRuntime();
+    const svc = proc.service;
+    if (svc?.started && svc.sticky)
+      this.later(SERVICE_RESTART_MS, () => this.startCommand(this.ensureProcess(), 'restart'));
+  }
+
+  /** "Clear storage" in the system settings: the app is stopped and its files and preferences go. */
+  override clearAppData(): void {
+    super.clearAppData();
+    if (this.proc?.service) this.proc.service.sticky = false; // a force-stopped app is not restarted
+    this.killProcess();
+    this.savedProfile = undefined;
+    this.lastConnectedProfile = false;
   }
 
   override dispose(): void {
+    if (this.proc) this.proc.alive = false;
     super.dispose();
-    this.stateListeners.clear();
   }
 
-  private addStateListener(listener: (state: string, level: Level) => void): void {
-    this.stateListeners.add(listener);
-    listener(this.lastState, this.lastLevel);
+  // ---- VpnStatus
+
+  private ensureProcess(): AppProcess {
+    if (!this.proc?.alive) {
+      this.proc = {
+        alive: true,
+        lastState: 'NOPROCESS', // VpnStatus.java 34, 201
+        lastLevel: 'LEVEL_NOTCONNECTED',
+        stateListeners: new Set(),
+        reactContext: undefined,
+        service: undefined,
+        activeManagement: new Set(),
+      };
+    }
+    return this.proc;
   }
 
-  /** VPNLaunchHelper.startOpenVpn → OpenVPNService.onStartCommand → startOpenVPN on a thread. */
-  private startService(tcp: boolean, credentials: Credentials): void {
+  private addStateListener(proc: AppProcess, listener: StateListener): void {
+    proc.stateListeners.add(listener); // 274-280
+    listener(proc.lastState, proc.lastLevel);
+  }
+
+  /** VpnStatus.updateStateString 386-406. */
+  private updateState(proc: AppProcess, state: string, level: Level): void {
+    if (!proc.alive) return;
+    // 389-393: WAIT and AUTH while connected are ignored.
+    if (proc.lastLevel === 'LEVEL_CONNECTED' && (state === 'WAIT' || state === 'AUTH')) return;
+    proc.lastState = state;
+    proc.lastLevel = level;
+    for (const listener of [...proc.stateListeners]) listener(state, level);
+  }
+
+  /** RNSimpleOpenvpnModule.sendEvent 162-168: dropped while the context has no active JavaScript. */
+  private sendEvent(proc: AppProcess, body: Body): void {
+    const context = proc.reactContext;
+    if (!context?.alive || !context.active) return;
+    this.later(0, () => context.alive && context.emit('stateChanged', body));
+  }
+
+  // ---- OpenVPNService
+
+  /** onStartCommand (512-559), on the main thread some moments after the intent was sent. */
+  private startCommand(
+    proc: AppProcess,
+    intent: 'start' | 'restart' | 'pause' | 'resume' | 'disconnect',
+    profile?: Profile,
+  ): void {
     this.later(this.stepMs, () => {
-      this.report('VPN_GENERATE_CONFIG');
-      this.later(this.stepMs, () => {
-        const old = this.process;
-        if (old) {
-          // stopOldOpenVPNProcess: the old process exits without a NOPROCESS report.
-          old.replaced = true;
-          old.shuttingDown = true;
-          old.attempt += 1;
-        }
-        const p: CoreProcess = {
-          attempt: 0,
-          shuttingDown: false,
-          replaced: false,
-          paused: false,
-          up: false,
-          tcp,
-          credentials,
-        };
-        this.process = p;
-        if (this.network) this.attempt(p);
-        else this.pause(p);
+      if (!proc.alive) return;
+      const svc = (proc.service ??= newService());
+      if (intent === 'disconnect' || intent === 'pause' || intent === 'resume') {
+        // 523-539: each answers START_NOT_STICKY, after which the system would not restart the
+        // service if the process died (AOSP ActiveServices, not in the package).
+        svc.sticky = false;
+        if (intent === 'disconnect' && svc.management) this.managementStopVpn(proc, svc.management);
+        else if (intent !== 'disconnect' && svc.receiver) this.userPause(proc, svc.receiver, intent === 'pause');
+        return;
+      }
+      svc.started = true;
+      svc.sticky = true; // 558
+      this.updateState(proc, 'VPN_GENERATE_CONFIG', 'LEVEL_START'); // 549-552
+      // 556: startOpenVPN on a new thread; a restart's intent is null (585-601).
+      this.later(this.stepMs, () => this.startOpenVpn(proc, svc, intent === 'start' ? profile : undefined));
+    });
+  }
+
+  /** startOpenVPN 605-687. */
+  private startOpenVpn(proc: AppProcess, svc: Service, fromIntent: Profile | undefined): void {
+    if (!proc.alive) return;
+    // fetchVPNProfile 573-603: after a restart, the last connected profile (ProfileManager 87-95).
+    const profile = fromIntent ?? (this.lastConnectedProfile ? this.savedProfile : undefined);
+    if (!profile) {
+      svc.started = false; // 606-609
+      return;
+    }
+    this.lastConnectedProfile = true; // 612
+    if (this.failNextStart === 'config-write') {
+      this.failNextStart = undefined;
+      return this.endVpnService(svc); // 615-621
+    }
+    svc.starting = true; // 636
+    // stopOldOpenVPNProcess 690-705: the old session is asked to exit, then 1 s; forceStop 707-718
+    // interrupts the old process thread, then 1 s more.
+    let waitMs = 0;
+    const old = svc.management;
+    if (old) {
+      if (svc.vpnThread) svc.vpnThread.replaced = true;
+      if (this.managementStopVpn(proc, old)) waitMs += OLD_SESSION_EXIT_WAIT_MS;
+    }
+    const oldThread = svc.processThread;
+    if (oldThread) {
+      waitMs += FORCE_STOP_WAIT_MS;
+      // OpenVPNThread.java 163-165: the interrupt takes at the process's next log line.
+      this.later(this.stepMs, () => this.processEnded(proc, oldThread));
+    }
+    this.later(waitMs, () => {
+      if (!proc.alive) return;
+      svc.starting = false; // 641
+      if (this.failNextStart === 'management-socket') {
+        this.failNextStart = undefined;
+        this.later(MANAGEMENT_BIND_MS, () => proc.alive && this.endVpnService(svc)); // 650, 655-657
+        return;
+      }
+      const s = newSession(profile);
+      proc.activeManagement.add(s); // OpenVpnManagementThread.run 178-180
+      svc.management = s; // 653
+      svc.processThread = s; // 667-674
+      svc.vpnThread = s;
+      this.startCore(proc, s);
+      // 676-686: the network listener is registered by a post to the main thread.
+      const late = this.holdBeforeNetworkListener;
+      this.holdBeforeNetworkListener = false;
+      this.later(this.stepMs * (late ? 4 : 1), () => {
+        if (!proc.alive) return;
+        if (svc.receiver) this.unregisterReceiver(svc);
+        if (svc.management) this.registerReceiver(proc, svc, svc.management);
       });
     });
   }
 
-  private pause(p: CoreProcess): void {
-    p.paused = true;
-    this.steps(p, ['NONETWORK']);
+  /** endVpnService 234-250: the service ends its session; mManagement stays set. */
+  private endVpnService(svc: Service): void {
+    svc.processThread = undefined;
+    this.unregisterReceiver(svc);
+    this.lastConnectedProfile = false; // ProfileManager.setConntectedVpnProfileDisconnected 63-69
+    svc.vpnThread = undefined;
+    if (!svc.starting) svc.started = false; // stopForeground + stopSelf
   }
 
-  /** One connection attempt after the hold is released, as the management interface reports it. */
-  private attempt(p: CoreProcess): void {
-    const first = p.tcp ? ['TCP_CONNECT', 'WAIT'] : ['WAIT'];
-    if (!this.serverUp) {
-      // Without connect-retry-max (which the library's parser does not take) the core retries for ever.
-      const failure = p.tcp ? ['TCP_CONNECT', 'RECONNECTING', 'CONNECTRETRY'] : ['WAIT', 'RECONNECTING'];
-      const attempt = p.attempt;
-      this.steps(p, failure, () => this.later(this.stepMs * 5, () => p.attempt === attempt && this.attempt(p)));
-      return;
-    }
-    const signIn =
-      p.credentials.username === this.accepted.username && p.credentials.password === this.accepted.password;
-    if (!signIn) {
-      this.steps(p, [...first, 'AUTH', 'AUTH_FAILED', 'EXITING'], () => this.exit(p));
-      return;
-    }
-    this.steps(p, [...first, 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED'], () => (p.up = true));
+  /** The service's stopVPN (504-510): nothing without a management thread. */
+  private serviceStopVpn(proc: AppProcess, svc: Service): void {
+    if (svc.management) this.managementStopVpn(proc, svc.management);
   }
 
-  private steps(p: CoreProcess, states: readonly string[], then?: () => void): void {
-    const attempt = p.attempt;
-    const next = (i: number) => {
-      if (this.process !== p || p.attempt !== attempt) return;
-      if (i === states.length) return then?.();
-      // The management thread drops STATE lines once a stop has been asked for.
-      if (!p.shuttingDown) this.report(states[i]!);
+  // ---- DeviceStateReceiver
+
+  /** registerDeviceStateReceiver 463-479. */
+  private registerReceiver(proc: AppProcess, svc: Service, management: Session): void {
+    const receiver: Receiver = {
+      network: 'DISCONNECTED', // DeviceStateReceiver.java 41-43
+      screen: 'SHOULDBECONNECTED',
+      userpause: 'SHOULDBECONNECTED',
+      lastConnectedNetwork: undefined,
+      disconnects: new Set(),
+      management,
+    };
+    management.pauseCallback = receiver; // 129-134
+    svc.receiver = receiver;
+    this.networkStateChange(proc, receiver); // 472
+  }
+
+  /** unregisterDeviceStateReceiver 481-497: its pending disconnect still runs, on a dead receiver. */
+  private unregisterReceiver(svc: Service): void {
+    svc.receiver = undefined;
+  }
+
+  /** A CONNECTIVITY_ACTION broadcast reaches the registered receiver. */
+  private connectivityChanged(): void {
+    const proc = this.proc;
+    if (!proc?.alive) return;
+    this.later(this.stepMs, () => {
+      const receiver = proc.alive ? proc.service?.receiver : undefined;
+      if (receiver) this.networkStateChange(proc, receiver);
+    });
+  }
+
+  /** networkStateChange 183-269 (netchangereconnect defaults to true, 186). */
+  private networkStateChange(proc: AppProcess, r: Receiver): void {
+    const net = this.network;
+    const m = r.management;
+    if (net !== null) {
+      const pendingDisconnect = r.network === 'PENDINGDISCONNECT';
+      r.network = 'SHOULDBECONNECTED';
+      const sameNetwork = r.lastConnectedNetwork === net;
+      if (pendingDisconnect && sameNetwork) {
+        this.cancelDisconnects(r);
+        this.networkChange(proc, m, true); // 230-233
+      } else {
+        if (r.screen === 'PENDINGDISCONNECT') r.screen = 'DISCONNECTED';
+        if (shouldBeConnected(r)) {
+          this.cancelDisconnects(r);
+          if (pendingDisconnect || !sameNetwork)
+            this.networkChange(proc, m, sameNetwork); // 243-244
+          else this.resume(proc, m); // 245-246
+        }
+        r.lastConnectedNetwork = net;
+      }
+    } else {
+      // 252-260: the session is paused only after 20 s without a network.
+      r.network = 'PENDINGDISCONNECT';
+      const cancel = this.later(DISCONNECT_WAIT_MS, () => {
+        r.disconnects.delete(cancel);
+        if (!proc.alive || r.network !== 'PENDINGDISCONNECT') return; // 46-59
+        r.network = 'DISCONNECTED';
+        if (r.screen === 'PENDINGDISCONNECT') r.screen = 'DISCONNECTED';
+        this.pause(proc, m, pauseReason(r));
+      });
+      r.disconnects.add(cancel);
+    }
+  }
+
+  private cancelDisconnects(r: Receiver): void {
+    for (const cancel of r.disconnects) cancel();
+    r.disconnects.clear();
+  }
+
+  /** userPause 113-127. */
+  private userPause(proc: AppProcess, r: Receiver, pause: boolean): void {
+    if (pause) {
+      r.userpause = 'DISCONNECTED';
+      return this.pause(proc, r.management, pauseReason(r));
+    }
+    const wereConnected = shouldBeConnected(r);
+    r.userpause = 'SHOULDBECONNECTED';
+    if (shouldBeConnected(r) && !wereConnected) this.resume(proc, r.management);
+    else this.pause(proc, r.management, pauseReason(r));
+  }
+
+  // ---- OpenVpnManagementThread
+
+  /** managmentCommand 159-170: sent only over a connected socket. */
+  private command(s: Session): boolean {
+    return s.socket === 'open';
+  }
+
+  /** The static stopOpenVPN (102-116): SIGINT to every active session, whose socket is then closed. */
+  private stopOpenVpn(proc: AppProcess): boolean {
+    let sent = false;
+    for (const s of [...proc.activeManagement]) {
+      sent = this.command(s);
+      if (sent) this.sigint(proc, s);
+      if (s.socket !== 'none') {
+        // A socket closed by the library ends the thread's loop (221-227); one that OpenVPN closed
+        // returned at 202-203 without leaving the active list.
+        if (s.socket === 'open') proc.activeManagement.delete(s);
+        s.socket = 'dead';
+      }
+    }
+    return sent;
+  }
+
+  /** stopVPN 819-827. */
+  private managementStopVpn(proc: AppProcess, s: Session): boolean {
+    const sent = this.stopOpenVpn(proc);
+    if (sent) s.shuttingDown = true;
+    return sent;
+  }
+
+  /** handleHold 405-421. */
+  private handleHold(proc: AppProcess, s: Session, waitSeconds: number): void {
+    s.waitingForRelease = true;
+    if (shouldBeRunning(s)) {
+      if (waitSeconds > 1) this.updateState(proc, 'CONNECTRETRY', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+      s.resumeHold = this.later(waitSeconds * 1000, () => {
+        if (proc.alive && shouldBeRunning(s)) this.releaseHoldCmd(proc, s); // 50-54
+      });
+    } else {
+      this.updateStatePause(proc, s.lastPauseReason);
+    }
+  }
+
+  /** releaseHoldCmd 423-438: a release within 5 s of the last one waits 3 s first. */
+  private releaseHoldCmd(proc: AppProcess, s: Session): void {
+    s.resumeHold?.();
+    const sleepMs = Date.now() - s.lastHoldRelease < HOLD_RELEASE_GAP_MS ? HOLD_RELEASE_SLEEP_MS : 0;
+    this.later(sleepMs, () => {
+      if (!proc.alive) return;
+      s.waitingForRelease = false;
+      s.lastHoldRelease = Date.now();
+      if (this.command(s)) this.attempt(proc, s); // "hold release", "state on"
+    });
+  }
+
+  /** releaseHold 440-443. */
+  private releaseHold(proc: AppProcess, s: Session): void {
+    if (s.waitingForRelease) this.releaseHoldCmd(proc, s);
+  }
+
+  /** networkChange 732-740. */
+  private networkChange(proc: AppProcess, s: Session, sameNetwork: boolean): void {
+    if (s.waitingForRelease) return this.releaseHold(proc, s);
+    if (!this.command(s)) return;
+    // Not in the package: OpenVPN's answer to "network-change". On the same network it only
+    // protects its socket again; on another one it reconnects (as it does where the server gave
+    // no peer-id; with a peer-id a UDP session may instead float on and report nothing).
+    if (!sameNetwork) this.restart(proc, s);
+  }
+
+  /** signalusr1 752-760 through pause 806-810. */
+  private pause(proc: AppProcess, s: Session, reason: PauseReason): void {
+    s.lastPauseReason = reason;
+    s.resumeHold?.();
+    if (!s.waitingForRelease) {
+      if (this.command(s)) this.restart(proc, s); // "signal SIGUSR1"
+    } else this.updateStatePause(proc, s.lastPauseReason);
+  }
+
+  /** resume 812-817. */
+  private resume(proc: AppProcess, s: Session): void {
+    this.releaseHold(proc, s);
+    s.lastPauseReason = 'noNetwork';
+  }
+
+  /** VpnStatus.updateStatePause 316-329. */
+  private updateStatePause(proc: AppProcess, reason: PauseReason): void {
+    if (reason === 'noNetwork') this.updateState(proc, 'NONETWORK', 'LEVEL_NONETWORK');
+    else this.updateState(proc, reason === 'screenOff' ? 'SCREENOFF' : 'USERPAUSE', 'LEVEL_VPNPAUSED');
+  }
+
+  /** A STATE line of the core (processState 520-528), dropped once a stop was sent (307-310). */
+  private coreState(proc: AppProcess, s: Session, state: string): void {
+    if (this.command(s) && !s.shuttingDown) this.updateState(proc, state, levelOf(state));
+  }
+
+  // ---- The OpenVPN 2 process. Its own order of states is OpenVPN's (not in the package).
+
+  /** OpenVPNThread starts the process; it connects to the management socket and holds (VpnProfile 372-383). */
+  private startCore(proc: AppProcess, s: Session): void {
+    this.later(this.stepMs * 2, () => {
+      if (!proc.alive || !s.running) return;
+      s.socket = 'open'; // OpenVpnManagementThread.run 184: from here on a stop reaches OpenVPN
+      this.handleHold(proc, s, 0);
+    });
+  }
+
+  /** Runs the core's next steps, each stepMs apart; a newer run of steps cancels them. */
+  private play(proc: AppProcess, s: Session, steps: readonly (string | number | (() => void))[]): void {
+    const token = ++s.steps;
+    const next = (i: number): void => {
+      if (!proc.alive || !s.running || s.steps !== token || i === steps.length) return;
+      const step = steps[i]!;
+      if (typeof step === 'function') {
+        step();
+        return next(i + 1);
+      }
+      if (typeof step === 'number') {
+        this.later(step, () => next(i + 1));
+        return;
+      }
+      this.coreState(proc, s, step);
       this.later(this.stepMs, () => next(i + 1));
     };
     this.later(this.stepMs, () => next(0));
   }
 
-  /** OpenVPNThread ends: NOPROCESS, unless a new connection replaced the process. */
-  private exit(p: CoreProcess): void {
-    this.later(this.stepMs, () => {
-      if (this.process === p) this.process = undefined;
-      if (!p.replaced) this.report('NOPROCESS');
-    });
+  /** One connection attempt after the hold release. */
+  private attempt(proc: AppProcess, s: Session): void {
+    const { profile } = s;
+    const reachable = this.network !== null && this.serverUp;
+    const restart = () => this.restart(proc, s);
+    if (!reachable) {
+      // A server that never answers: the TCP connect or the TLS handshake times out.
+      this.play(
+        proc,
+        s,
+        profile.tcp ? ['TCP_CONNECT', TCP_CONNECT_TIMEOUT_MS, restart] : ['WAIT', TLS_HANDSHAKE_WINDOW_MS, restart],
+      );
+      return;
+    }
+    const toServer = [...(profile.tcp ? ['TCP_CONNECT'] : []), 'WAIT', 'AUTH', 'GET_CONFIG'];
+    const signIn =
+      profile.credentials.username === this.accepted.username &&
+      profile.credentials.password === this.accepted.password;
+    if (!signIn) {
+      // The server refuses the password in answer to the client's PUSH_REQUEST (GET_CONFIG);
+      // ">PASSWORD:Verification Failed" is AUTH_FAILED in processPWCommand 685-687, 728-730.
+      this.play(proc, s, [
+        ...toServer,
+        () => this.command(s) && this.updateState(proc, 'AUTH_FAILED', 'LEVEL_AUTH_FAILED'),
+        // auth-retry nointeract: OpenVPN restarts with the same credentials; none: it exits.
+        () => (profile.authRetryNoInteract ? restart() : this.exitCore(proc, s)),
+      ]);
+      return;
+    }
+    // persist-tun keeps the VPN interface across reconnects: it is configured only once.
+    const tun = profile.persistTun && s.tunOpen ? [] : ['ASSIGN_IP', () => (s.tunOpen = true), 'ADD_ROUTES'];
+    this.play(proc, s, [
+      ...toServer,
+      ...tun,
+      'CONNECTED',
+      () => {
+        s.up = true;
+        s.unsuccessfulAttempts = 0;
+      },
+    ]);
   }
 
-  /** OpenVPNService.stopVPN(false): SIGINT to the core, which exits. */
-  private stopVpn(): void {
-    const p = this.process;
-    if (!p || p.shuttingDown) return;
-    p.shuttingDown = true;
-    p.attempt += 1;
-    this.exit(p);
+  /** SIGUSR1: OpenVPN reconnects, after a hold whose time grows as attempts keep failing. */
+  private restart(proc: AppProcess, s: Session): void {
+    const { profile } = s;
+    if (!s.up) s.unsuccessfulAttempts += 1;
+    s.up = false;
+    if (profile.connectRetryMax !== undefined && s.unsuccessfulAttempts >= profile.connectRetryMax * profile.remotes) {
+      // connect-retry-max spent: OpenVPN gives up and exits.
+      this.play(proc, s, ['RECONNECTING', () => this.exitCore(proc, s)]);
+      return;
+    }
+    // OpenVPN's socket_restart_pause: connect-retry's seconds (10 with auth-retry nointeract),
+    // doubled for each failed attempt past the fifth per remote, up to connect-retry's maximum.
+    let seconds = profile.authRetryNoInteract ? 10 : profile.connectRetrySeconds;
+    const backoff = Math.floor(s.unsuccessfulAttempts / profile.remotes) - 4;
+    if (backoff > 0) seconds = Math.max(seconds, 1) * 2 ** Math.min(backoff, 15);
+    seconds = Math.min(seconds, profile.connectRetryMaxSeconds);
+    // management-hold holds every restart; the library decides when to release it.
+    this.play(proc, s, ['RECONNECTING', () => this.handleHold(proc, s, seconds)]);
   }
+
+  /** SIGINT from the library: OpenVPN exits; its EXITING goes to a socket already closed. */
+  private sigint(proc: AppProcess, s: Session): void {
+    s.steps += 1;
+    s.resumeHold?.();
+    this.later(this.stepMs, () => this.processEnded(proc, s));
+  }
+
+  /** OpenVPN exits by itself (a refused sign-in, connect-retry-max): EXITING, then the process ends. */
+  private exitCore(proc: AppProcess, s: Session): void {
+    this.play(proc, s, [
+      'EXITING',
+      () => {
+        if (s.socket === 'open') s.socket = 'dead';
+        this.processEnded(proc, s);
+      },
+    ]);
+  }
+
+  /** OpenVPNThread.run's finally (70-105): NOPROCESS and the service's end, unless replaced. */
+  private processEnded(proc: AppProcess, s: Session): void {
+    if (!proc.alive || !s.running) return;
+    s.running = false;
+    s.steps += 1;
+    s.resumeHold?.();
+    if (s.replaced) return;
+    this.updateState(proc, 'NOPROCESS', 'LEVEL_NOTCONNECTED');
+    const svc = proc.service;
+    if (svc) this.endVpnService(svc); // openvpnStopped 230-232
+  }
+
+  private tapNotification(): Receiver | undefined {
+    if (!this.notificationShown) throw new Error('no VPN notification is shown to tap');
+    return this.proc!.service!.receiver;
+  }
+}
+
+function newService(): Service {
+  return {
+    started: false,
+    sticky: false,
+    starting: false,
+    management: undefined,
+    processThread: undefined,
+    vpnThread: undefined,
+    receiver: undefined,
+  };
+}
+
+function newSession(profile: Profile): Session {
+  return {
+    profile,
+    socket: 'none',
+    shuttingDown: false,
+    waitingForRelease: false,
+    lastHoldRelease: 0,
+    lastPauseReason: 'noNetwork', // OpenVpnManagementThread.java 47
+    pauseCallback: undefined,
+    resumeHold: undefined,
+    running: true,
+    replaced: false,
+    steps: 0,
+    up: false,
+    tunOpen: false,
+    unsuccessfulAttempts: 0,
+  };
+}
+
+/** DeviceStateReceiver.shouldBeConnected 276-279. */
+function shouldBeConnected(r: Receiver): boolean {
+  return r.screen === 'SHOULDBECONNECTED' && r.userpause === 'SHOULDBECONNECTED' && r.network === 'SHOULDBECONNECTED';
+}
+
+/** DeviceStateReceiver.getPauseReason 281-292. */
+function pauseReason(r: Receiver): PauseReason {
+  if (r.userpause === 'DISCONNECTED') return 'userPause';
+  if (r.screen === 'DISCONNECTED') return 'screenOff';
+  if (r.network === 'DISCONNECTED') return 'noNetwork';
+  return 'userPause';
+}
+
+/** OpenVpnManagementThread.shouldBeRunning 398-403: false until the network listener is registered. */
+function shouldBeRunning(s: Session): boolean {
+  return s.pauseCallback !== undefined && shouldBeConnected(s.pauseCallback);
 }
 
 // ---------------------------------------------------------------- iOS
@@ -368,7 +1252,7 @@ export class AndroidPhone extends EmulatedPhone {
 const NEVPN = { invalid: 0, disconnected: 1, connecting: 2, connected: 3, reasserting: 4, disconnecting: 5 } as const;
 export type NevpnStatus = (typeof NEVPN)[keyof typeof NEVPN];
 
-/** RNSimpleOpenvpn.m getVpnState: the payload of a status. */
+/** RNSimpleOpenvpn.m getVpnState (185-220): the payload of a status. */
 export function iosStatePayload(status: NevpnStatus): { state: number; message: string } {
   switch (status) {
     case NEVPN.disconnected:
@@ -392,13 +1276,17 @@ export function iosStatePayload(status: NevpnStatus): { state: number; message: 
 export { NEVPN };
 
 export class IosPhone extends EmulatedPhone {
+  readonly os = 'ios';
+  protected readonly platformVersion = '18.0';
   /** Bundle identifiers of the Network Extensions the app contains. */
   readonly providers: Set<string>;
   /** The system's "add VPN configurations" prompt, asked at the first save. */
   configPermission: 'granted' | 'accept' | 'decline' = 'accept';
+  private network = true;
   // The Network Extension preferences and the connection: they outlive an app run.
   private saved: { provider: string; ovpn: string } | undefined;
   private status: NevpnStatus = NEVPN.invalid;
+  /** NSNotificationCenter's NEVPNStatusDidChangeNotification observers, of every run. */
   private readonly observers = new Set<() => void>();
   private tunnel = 0;
   private credentials: Credentials | undefined;
@@ -408,77 +1296,93 @@ export class IosPhone extends EmulatedPhone {
     this.providers = new Set(providers);
   }
 
-  launch(deliver: Deliver): NativeModule {
-    const send = this.deliverer(deliver);
-    this.observers.clear();
+  protected moduleFor(run: JsRun): NativeModule {
     let listenerCount = 0;
-    let hasManager = false; // self.providerManager, set by the first connect of the run
-    let observer: (() => void) | undefined;
-    // RCTEventEmitter drops an event while JavaScript has no listener.
-    const sendState = () => listenerCount > 0 && send(iosStatePayload(this.status));
+    let hasManager = false; // self.providerManager, set by the first connect of the run (87)
+    let observer: (() => void) | undefined; // self.vpnStateObserver
+    // RCTEventEmitter (react-native React/Modules/RCTEventEmitter.m) drops an event while
+    // JavaScript has no listener; a dead run's module reaches no JavaScript.
+    const sendState = () => {
+      if (!run.alive || listenerCount === 0) return;
+      const body = iosStatePayload(this.status);
+      this.later(0, () => run.alive && run.emit('stateChanged', body));
+    };
 
-    const startVpn = (options: Record<string, unknown>): Promise<null> => {
+    const startVpn = (options: Record<string, unknown>, resolve: (v: null) => void, reject: (e: Error) => void) => {
+      // 93-118
       const provider = options.providerBundleIdentifier;
-      if (typeof provider !== 'string') return this.refuse('E_NO_BUNDLE_ERROR', 'There are no bundle identifier');
+      if (typeof provider !== 'string')
+        return reject(new NativeRejection('E_NO_BUNDLE_ERROR', 'There are no bundle identifier'));
       const ovpn = typeof options.ovpnString === 'string' ? options.ovpnString : '';
-      if (ovpn === '') return this.refuse('E_NO_OVPN_FILE_ERROR', 'There are no ovpn file');
-      return new Promise((resolve, reject) => {
+      if (ovpn === '') return reject(new NativeRejection('E_NO_OVPN_FILE_ERROR', 'There are no ovpn file'));
+      this.later(this.stepMs, () => {
+        // 129-133 saveToPreferences. Not in the package: the system asks once, and refuses a
+        // provider the app does not contain.
+        if (!this.saved && this.configPermission === 'decline') {
+          return reject(new NativeRejection('E_SAVE_PREFERENCE_ERROR', 'Provider Manager save preferences failed'));
+        }
+        if (!this.providers.has(provider)) {
+          return reject(new NativeRejection('E_SAVE_PREFERENCE_ERROR', 'Provider Manager save preferences failed'));
+        }
+        this.configPermission = 'granted';
+        const changed = this.saved !== undefined && (this.saved.ovpn !== ovpn || this.saved.provider !== provider);
+        this.saved = { provider, ovpn };
+        // Not in the package: a first save makes the status "disconnected"; a changed one stops the tunnel.
+        if (this.status === NEVPN.invalid) this.setStatus(NEVPN.disconnected);
+        else if (changed) this.stopTunnel(true);
         this.later(this.stepMs, () => {
-          // saveToPreferences: the system asks once; a provider the app does not contain is refused.
-          if (!this.saved && this.configPermission === 'decline') {
-            return reject(new NativeRejection('E_SAVE_PREFERENCE_ERROR', 'Provider Manager save preferences failed'));
-          }
-          if (!this.providers.has(provider)) {
-            return reject(new NativeRejection('E_SAVE_PREFERENCE_ERROR', 'Provider Manager save preferences failed'));
-          }
-          this.configPermission = 'granted';
-          const changed = this.saved !== undefined && (this.saved.ovpn !== ovpn || this.saved.provider !== provider);
-          this.saved = { provider, ovpn };
-          if (this.status === NEVPN.invalid) this.setStatus(NEVPN.disconnected);
-          else if (changed) this.stopTunnel(true);
-          this.later(this.stepMs, () => {
-            // loadFromPreferences, then startVPNTunnelWithOptions.
-            this.credentials = { username: String(options.username ?? ''), password: String(options.password ?? '') };
-            this.startTunnel();
-            resolve(null);
-          });
+          // 135-154: loadFromPreferences, then startVPNTunnelWithOptions.
+          this.credentials = { username: String(options.username ?? ''), password: String(options.password ?? '') };
+          this.startTunnel();
+          resolve(null);
         });
       });
     };
 
     return {
-      VpnState: VPN_STATE,
+      VpnState: VPN_STATE, // 49-59
       addListener: (_eventName: string) => {
         listenerCount += 1;
       },
       removeListeners: (count: number) => {
         listenerCount = Math.max(0, listenerCount - count);
       },
-      observeState: () => {
-        // Each call adds an observer; stopObserveState removes only the latest.
-        observer = () => sendState();
-        this.observers.add(observer);
-        return this.answer(null);
-      },
-      stopObserveState: () => {
-        if (observer) this.observers.delete(observer);
-        return this.answer(null);
-      },
+      observeState: () =>
+        this.settle<null>(run, (resolve) => {
+          // 159-172: each call adds an observer and overwrites the one remembered; the earlier
+          // one stays registered, so every status change is sent once more per extra call.
+          observer = sendState;
+          this.observers.add(observer);
+          resolve(null);
+        }),
+      stopObserveState: () =>
+        this.settle<null>(run, (resolve) => {
+          if (observer) this.observers.delete(observer); // 174-178: only the latest
+          resolve(null);
+        }),
       connect: (options: Record<string, unknown>) =>
-        new Promise<null>((resolve, reject) => {
-          // loadAllFromPreferences: the saved manager, or a new one.
+        this.settle<null>(run, (resolve, reject) => {
+          // 65-91: loadAllFromPreferences, the saved manager or a new one.
           this.later(this.stepMs, () => {
+            if (!run.alive) return;
             hasManager = true;
-            startVpn(options).then(resolve, reject);
+            startVpn(options, resolve, reject);
           });
         }),
-      disconnect: () => {
-        if (hasManager) this.stopTunnel(false);
-        return this.answer(null);
-      },
-      // A nil providerManager (no connect yet in this run) reads as NEVPNStatusInvalid.
-      getCurrentState: () => this.answer(iosStatePayload(hasManager ? this.status : NEVPN.invalid).state),
+      // 73-77: nil providerManager (no connect yet in this run) makes it a no-op.
+      disconnect: () =>
+        this.settle<null>(run, (resolve) => {
+          if (hasManager) this.stopTunnel(false);
+          resolve(null);
+        }),
+      // 180-183: a nil providerManager reads as NEVPNStatusInvalid.
+      getCurrentState: () =>
+        this.settle<number>(run, (resolve) => resolve(iosStatePayload(hasManager ? this.status : NEVPN.invalid).state)),
     };
+  }
+
+  protected permissionsModule(): null {
+    return null;
   }
 
   /** A status change as the system posts it, whether or not the tunnel's own course leads there. */
@@ -487,6 +1391,8 @@ export class IosPhone extends EmulatedPhone {
     for (const observer of [...this.observers]) observer();
   }
 
+  // Not in the package: what the Network Extension and the system do when the network goes or the
+  // server stops answering (the extension is not part of the library).
   setNetwork(up: boolean): void {
     this.network = up;
     if (!up && this.status === NEVPN.connected) this.setStatus(NEVPN.reasserting);
@@ -508,7 +1414,7 @@ export class IosPhone extends EmulatedPhone {
     for (const observer of [...this.observers]) observer();
   }
 
-  /** The extension's startTunnel: it succeeds, or cancels the tunnel with an error. */
+  /** Not in the package: the extension's startTunnel succeeds, or cancels the tunnel with an error. */
   private startTunnel(): void {
     const tunnel = ++this.tunnel;
     this.setStatus(NEVPN.connecting);
@@ -537,28 +1443,88 @@ export class IosPhone extends EmulatedPhone {
 
 // ---------------------------------------------------------------- the app's side
 
-// The library reads NativeModules.RNSimpleOpenvpn once, when first imported; each app run swaps
-// the module behind this stand-in, as a new JavaScript runtime would get a new module instance.
-let current: NativeModule = {};
-const standIn = new Proxy(
-  {},
-  {
-    get: (_target, key) => current[key as string],
-    has: (_target, key) => key in current,
-    ownKeys: () => Reflect.ownKeys(current),
-    getOwnPropertyDescriptor: (_target, key) => {
-      const descriptor = Reflect.getOwnPropertyDescriptor(current, key);
-      return descriptor && { ...descriptor, configurable: true };
-    },
-  },
-);
+let currentRun: JsRun | undefined;
 
-/** Starts an app run on the phone and returns the app's adapter for it, not yet initialised. */
+/**
+ * What device.ts gets for `react-native-simple-openvpn`, however late it requires it: the library
+ * as the current runtime evaluated it (jest keeps one mock per test file, so it forwards).
+ */
+const libraryOfCurrentRun = {
+  __esModule: true,
+  get default(): OpenVpnLibrary['default'] {
+    return runLibrary().default;
+  },
+  addVpnStateListener: (callback: Parameters<OpenVpnLibrary['addVpnStateListener']>[0]) =>
+    runLibrary().addVpnStateListener(callback),
+  removeVpnStateListener: () => runLibrary().removeVpnStateListener(),
+};
+
+function runLibrary(): OpenVpnLibrary {
+  const library = currentRun?.library;
+  if (!library) throw new Error('no app run: launchApp first');
+  return library;
+}
+
+let reactNativeForRuns: ReactNativeModule | undefined;
+
+/**
+ * The test file's own react-native, for the modules a runtime evaluates afresh. Its exports are
+ * getters that require lazily; those the library and the adapter read while being evaluated are
+ * read here first, so that they are the test's instances and not copies in the new registry.
+ */
+function sharedReactNative(): ReactNativeModule {
+  if (!reactNativeForRuns) {
+    const outer = jest.requireActual<ReactNativeModule>('react-native');
+    const shared = new Map<PropertyKey, unknown>(
+      (
+        [
+          'NativeModules',
+          'NativeEventEmitter',
+          'DeviceEventEmitter',
+          'Platform',
+          'PermissionsAndroid',
+          'AppState',
+        ] as const
+      ).map((key) => [key, outer[key]]),
+    );
+    reactNativeForRuns = new Proxy(outer, {
+      get: (target, key, receiver) => (shared.has(key) ? shared.get(key) : Reflect.get(target, key, receiver)),
+    });
+  }
+  return reactNativeForRuns;
+}
+
+function adapterOptions(phone: EmulatedPhone): DeviceVpnServiceOptions & { record: TunnelRecordStore } {
+  return { record: phone.storage };
+}
+
+/**
+ * Starts the app in a new JavaScript runtime and returns its adapter, not yet initialised. The
+ * library's index.js and the app's device.ts are evaluated afresh; the native module is built
+ * before that JavaScript runs. On Android the runtime joins the app's process if it still runs
+ * (as after a reload: VpnStatus and the earlier module instances live on), else a new process
+ * starts; call killProcess() first for a cold start.
+ */
 export function launchApp(phone: EmulatedPhone): DeviceVpnService {
-  const { NativeModules, DeviceEventEmitter } = require('react-native') as typeof import('react-native');
-  (NativeModules as Record<string, unknown>).RNSimpleOpenvpn = standIn;
-  // The previous run's JavaScript is gone, and its subscriptions with it.
-  DeviceEventEmitter.removeAllListeners('stateChanged');
-  current = phone.launch((eventName, body) => DeviceEventEmitter.emit(eventName, body));
-  return (require('../device') as typeof import('../device')).createDeviceVpnService();
+  const reactNative = sharedReactNative();
+  const run = phone.startRuntime(jest.requireActual<ReactNativeModule>('react-native'));
+  currentRun = run;
+  jest.doMock('react-native-simple-openvpn', () => libraryOfCurrentRun);
+  jest.isolateModules(() => {
+    jest.doMock('react-native', () => reactNative);
+    run.library = jest.requireActual<OpenVpnLibrary>('react-native-simple-openvpn');
+    run.device = require('../device') as DeviceModule;
+  });
+  run.active = true;
+  return run.device!.createDeviceVpnService(adapterOptions(phone));
+}
+
+/**
+ * Mounts the app again in the same JavaScript runtime (the activity re-created over the same
+ * React host): the loaded device module is asked for its adapter again; no new native module.
+ */
+export function remountApp(phone: EmulatedPhone): DeviceVpnService {
+  const run = phone.runtime;
+  if (!run?.device) throw new Error('remountApp needs a running app: launchApp first');
+  return run.device.createDeviceVpnService(adapterOptions(phone));
 }
