@@ -1,7 +1,6 @@
 // What a phone user sees in the situations a real phone brings: a relaunch with the tunnel up, a
 // Stop in the first moments of a connect, a network that comes and goes, the notification's
 // buttons, a server that never answers and a start the VPN service drops.
-import { TunnelStartError } from '../../platform/tunnel/libraryReports';
 import type { AndroidPhone } from '../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
 import {
   advance,
@@ -63,24 +62,33 @@ async function watch(ms: number): Promise<string[]> {
 
 const ended = (phone: AndroidPhone) => expect(phone.level).toBe('LEVEL_NOTCONNECTED');
 
+/** Stop tapped, and time for the tunnel to end and the buttons to fade. */
+async function stop() {
+  await tap('stop');
+  await advance(2000);
+}
+
 describe('a tunnel that outlives the app', () => {
   test.each([
     ['in a new process', (a: PhoneApp) => a.launch()],
     ['re-mounted by the same JavaScript', (a: PhoneApp) => a.remount()],
-  ])('Android, app opened again %s: "Connected!", Stop, and the time counts on from the connect', async (_how, again) => {
-    const { phone } = await ready(makePhone.android());
-    const tappedAt = await connect();
-    await advance(60_000);
-    await again(app!);
-    await advance(3000);
-    expect(seen()).toEqual(['Connected!', 'Stop']);
-    expectCountingFrom(tappedAt);
-    await advance(5000);
-    expectCountingFrom(tappedAt);
-    await tap('stop');
-    expect(seen()).toEqual(['Ready!', 'Connect']);
-    ended(phone);
-  });
+  ])(
+    'Android, app opened again %s: "Connected!", Stop, and the time counts on from the connect',
+    async (_how, again) => {
+      const { phone } = await ready(makePhone.android());
+      const tappedAt = await connect();
+      await advance(60_000);
+      await again(app!);
+      await advance(3000);
+      expect(seen()).toEqual(['Connected!', 'Stop']);
+      expectCountingFrom(tappedAt);
+      await advance(5000);
+      expectCountingFrom(tappedAt);
+      await stop();
+      expect(seen()).toEqual(['Ready!', 'Connect']);
+      ended(phone);
+    },
+  );
 
   test('Android: with no record on the device of when the tunnel came up, the time counts from the relaunch', async () => {
     const { phone } = await ready(makePhone.android());
@@ -103,19 +111,21 @@ describe('a tunnel that outlives the app', () => {
     await advance(2000);
     expect(seen()).toEqual(['Connected!', 'Stop']);
     expectCountingFrom(tappedAt);
-    await tap('stop');
+    await stop();
     expect(seen()).toEqual(['Ready!', 'Connect']);
     ended(phone);
   });
 });
 
 describe('Stop always wins', () => {
-  test.each([1, 5, 50, 500, 1500])(
+  test.each([5, 20, 50, 500, 1500])(
     'Android: Stop %i ms after Connect ends the tunnel, and the screen never returns to "Connected!"',
     async (ms) => {
       const { phone } = await ready(makePhone.android());
       await press('connect');
       await advance(ms);
+      // The connect request is handed over and Stop is fading in: the user can tap it.
+      expect(seen()[1]).not.toBe('Connect');
       await press('stop');
       const shown = await watch(10_000);
       expect(shown.filter((s) => s.includes('Connected!') || s.endsWith('Stop'))).toEqual([]);
@@ -146,8 +156,7 @@ describe('Stop always wins', () => {
       await tap('connect');
       await advance(ms);
       expect(seen()).toEqual([BLANK, 'Stop']);
-      await tap('stop');
-      await advance(3000);
+      await stop();
       expect(seen()).toEqual(['Ready!', 'Connect']);
       ended(phone);
     },
@@ -175,8 +184,7 @@ describe('a network that comes and goes is a pause, not an end', () => {
     await connect();
     phone.setNetwork(false);
     await advance(30_000);
-    await tap('stop');
-    await advance(3000);
+    await stop();
     expect(seen()).toEqual(['Ready!', 'Connect']);
     ended(phone);
     phone.setNetwork(true);
@@ -191,8 +199,7 @@ describe('a network that comes and goes is a pause, not an end', () => {
     await press('connect');
     const during = await watch(30_000);
     expect(during.filter((s) => s.includes('Ready!') || s.endsWith('Connect'))).toEqual([]);
-    await tap('stop');
-    await advance(3000);
+    await stop();
     expect(seen()).toEqual(['Ready!', 'Connect']);
     ended(phone);
   });
@@ -250,7 +257,7 @@ describe('the notification permission on Android 13 and later', () => {
       await ready(phone);
       await connect();
       expect(phone.notificationShown).toBe(shown);
-      await tap('stop');
+      await stop();
       await connect();
       expect(phone.notificationPrompts).toBe(prompts);
     },
@@ -260,21 +267,21 @@ describe('the notification permission on Android 13 and later', () => {
 describe('a start the VPN service drops', () => {
   test('Android: "Finding Servers..." gives way to "Ready!" and Connect, and the failure is reported', async () => {
     const { phone } = await ready(makePhone.android());
-    phone.failNextStart = true;
+    phone.failNextStart = 'config-write';
     await tap('connect');
     expect(seen()).toEqual(['Finding Servers...', 'Stop']);
     await advance(31_000);
     expect(seen()).toEqual(['Ready!', 'Connect']);
-    expect(app!.connectFailures).toEqual([expect.any(TunnelStartError)]);
+    expect(app!.connectFailures).toEqual([expect.objectContaining({ name: 'TunnelStartError' })]);
     // The next connect works.
     await connect();
   });
 
   test('Android: a Stop during a dropped start still ends at "Ready!"', async () => {
     const { phone } = await ready(makePhone.android());
-    phone.failNextStart = true;
+    phone.failNextStart = 'config-write';
     await tap('connect');
-    await tap('stop');
+    await stop();
     await advance(31_000);
     expect(seen()).toEqual(['Ready!', 'Connect']);
   });

@@ -2,7 +2,6 @@
 import {
   ANDROID_STATE_NAMES,
   type AndroidPhone,
-  type IosPhone,
   NEVPN,
   type NevpnStatus,
 } from '../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
@@ -152,7 +151,7 @@ describe('every end of a tunnel shows "Ready!" and Connect, and the status ticks
     const android = makePhone.android();
     await connected(android);
     android.serverGone();
-    await advance(5000);
+    await advance(60_000);
     expect(seen()).toEqual([BLANK, 'Stop']);
     await tap('stop');
     expect(seen()).toEqual(['Ready!', 'Connect']);

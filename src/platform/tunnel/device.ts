@@ -204,7 +204,6 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     },
     async connect(request) {
       const vpn = load();
-      await askForNotifications();
       const before = { connectRequestedAt, upSince };
       if (upSince !== undefined || recordedUpSince !== undefined) saveUpSince(undefined);
       connectRequestedAt = Date.now();
@@ -218,6 +217,7 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       connectsInFlight += 1;
       let failure: { error: unknown } | undefined;
       try {
+        await askForNotifications();
         await vpn.default.connect({
           ovpnString: request.config,
           username: request.username,

@@ -9,12 +9,7 @@ import { createLocalDocumentStore } from '../../../platform/documentStore/localD
 import { parseSettings } from '../../../platform/settings/settings';
 import type { DeviceVpnService } from '../../../platform/tunnel/deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '../../../platform/tunnel/libraryReports';
-import {
-  AndroidPhone,
-  IosPhone,
-  launchApp,
-  remountApp,
-} from '../../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import { AndroidPhone, IosPhone, launchApp } from '../../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
 import { MyApp } from '../../MyApp';
 
 export const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };
@@ -32,20 +27,29 @@ export const makePhone = {
  */
 export class PhoneApp {
   readonly connectFailures: unknown[] = [];
-  private unmount: (() => void) | undefined;
+  private unmount: (() => Promise<void>) | undefined;
 
   constructor(readonly phone: Phone) {}
 
-  /** A new process: the app starts from scratch on the phone, as after a kill or a reboot of the app. */
-  launch = () => this.mount(launchApp(this.phone));
+  private device: DeviceVpnService | undefined;
 
-  /** The same JavaScript runtime mounts the app again (an Android activity re-created). */
-  remount = () => this.mount(remountApp(this.phone));
+  /** A new JavaScript runtime: the app starts from scratch on the phone. */
+  launch = () => this.mount((this.device = launchApp(this.phone)));
 
-  private async mount(device: DeviceVpnService) {
-    this.unmount?.();
-    const connect = device.connect.bind(device);
-    device.connect = (request) => connect(request).catch((error: unknown) => void this.connectFailures.push(error));
+  /**
+   * The same JavaScript runtime mounts the app again (an Android activity re-created): the root
+   * gets the adapter that the start-up script made when the runtime first ran it.
+   */
+  remount = () => {
+    if (!this.device) throw new Error('remount needs a launched app');
+    return this.mount(this.device);
+  };
+
+  private async mount(adapter: DeviceVpnService) {
+    await this.unmount?.();
+    const device: DeviceVpnService = Object.create(adapter);
+    device.connect = (request) =>
+      adapter.connect(request).catch((error: unknown) => void this.connectFailures.push(error));
     const rendered = await render(
       <MyApp
         services={{

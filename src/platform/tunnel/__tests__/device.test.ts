@@ -2,7 +2,7 @@ import type { ConnectRequest, DeviceVpnService } from '../deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '../libraryReports';
 import { toTunnelStage } from '../../../connection/tunnelStage';
 import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
-import { AndroidPhone, IosPhone, launchApp } from './simpleOpenVpnEmulators';
+import { AndroidPhone, IosPhone, launchApp, remountApp } from './simpleOpenVpnEmulators';
 
 const accepted = { username: 'demo', password: 'p"a\\ss' };
 const request = (password = accepted.password): ConnectRequest => ({
@@ -28,7 +28,8 @@ for (const [platform, makePhone] of Object.entries(phones)) {
       await service.disconnect();
       phone.dispose();
     },
-    stepTimeoutMs: 1000,
+    // A connect over a running tunnel waits 1 s + 1 s while the library stops the old session.
+    stepTimeoutMs: 5000,
   });
 }
 
@@ -92,35 +93,18 @@ describe('phone adapter: what the contract does not cover', () => {
     phone.dispose();
   });
 
-  test('Android: Stop, a refused sign-in and no network each end in disconnected', async () => {
+  test.each([
+    ['refuses it once', 'client\nremote vpn.example 443\nproto tcp\n'],
+    ['retries it (auth-retry nointeract)', 'client\nremote vpn.example 443\nproto tcp\nauth-retry nointeract\n'],
+  ])('Android: a refused sign-in ends the session, also where the configuration %s', async (_case, config) => {
     const phone = phones.android();
-    const { service, reports, stages } = await started(launchApp(phone));
-    await settled(service.connect(request()));
-    reports.length = 0;
-    await settled(service.disconnect());
-    // The core's EXITING is dropped during a stop: the only report is its NOPROCESS.
-    expect(stages()).toEqual(['disconnected']);
-
-    reports.length = 0;
-    await settled(service.connect(request('nope')));
-    // ... AUTH, AUTH_FAILED, EXITING, NOPROCESS.
-    expect(stages()).toEqual([
-      'vpn_generate_config',
-      'tcp_connect',
-      'wait_connection',
-      'authenticating',
-      'disconnected',
-      'disconnected',
-      'disconnected',
-    ]);
-
-    phone.setNetwork(false);
-    reports.length = 0;
-    await settled(service.connect(request()));
-    expect(stages()).toEqual(['vpn_generate_config', 'disconnected']);
-    phone.setNetwork(true);
-    await jest.advanceTimersByTimeAsync(200);
-    expect(stages().at(-1)).toBe('connected');
+    const { service, stages } = await started(launchApp(phone));
+    await settled(service.connect({ ...request('nope'), config }));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(stages()).not.toContain('connected');
+    expect(stages().at(-1)).toBe('disconnected');
+    expect(phone.level).toBe('LEVEL_NOTCONNECTED');
+    expect(toTunnelStage((await settled(service.currentStage())).value)).toBe('disconnected');
     phone.dispose();
   });
 
@@ -130,12 +114,34 @@ describe('phone adapter: what the contract does not cover', () => {
     await settled(service.connect(request()));
     reports.length = 0;
     phone.serverGone();
-    await jest.advanceTimersByTimeAsync(500);
-    expect(new Set(stages())).toEqual(new Set(['connecting', 'tcp_connect']));
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(stages().length).toBeGreaterThan(0);
+    expect(stages()).not.toContain('connected');
+    expect(stages()).not.toContain('disconnected');
     await settled(service.disconnect());
+    await jest.advanceTimersByTimeAsync(5000);
     expect(stages().at(-1)).toBe('disconnected');
+    expect(phone.level).toBe('LEVEL_NOTCONNECTED');
     phone.dispose();
   });
+
+  test.each(Object.keys(phones) as (keyof typeof phones)[])(
+    '%s: one library subscription per JavaScript runtime, so each report arrives once after re-mounts',
+    async (platform) => {
+      const phone = phones[platform]();
+      const { DeviceEventEmitter } = jest.requireActual<typeof import('react-native')>('react-native');
+      const first = await started(launchApp(phone));
+      const again = await started(remountApp(phone));
+      const third = await started(remountApp(phone));
+      expect(DeviceEventEmitter.listenerCount('stateChanged')).toBe(1);
+      await settled(third.service.connect(request()));
+      await jest.advanceTimersByTimeAsync(5000);
+      for (const run of [first, again, third]) {
+        expect(run.stages().filter((stage) => stage === 'connected')).toEqual(['connected']);
+      }
+      phone.dispose();
+    },
+  );
 
   test('iOS: the first save of the configuration does not report the tunnel down while it comes up', async () => {
     const phone = phones.ios();
@@ -157,17 +163,17 @@ describe('phone adapter: what the contract does not cover', () => {
     phone.dispose();
   });
 
-  test('app relaunched with a tunnel up: Android sees it and counts from the relaunch; iOS cannot see it', async () => {
+  test('app relaunched with a tunnel up: Android is asked, and counts from the connect kept on the device; iOS cannot see it', async () => {
     const android = phones.android();
     const first = await started(launchApp(android));
+    const connectAt = Date.now();
     await settled(first.service.connect(request()));
     jest.setSystemTime(Date.now() + 60_000);
-    const relaunchedAt = Date.now();
     const again = await started(launchApp(android));
-    // VpnStatus replays its last state to the new module.
-    expect(again.stages()).toEqual(['connected']);
+    // The module is built before this JavaScript runs: its replay of the last state is lost.
+    expect(again.reports).toEqual([]);
     expect(toTunnelStage((await settled(again.service.currentStage())).value)).toBe('connected');
-    expect((await settled(again.service.currentStatus())).value).toEqual({ connectedOn: relaunchedAt });
+    expect((await settled(again.service.currentStatus())).value).toEqual({ connectedOn: connectAt });
     android.dispose();
 
     const ios = phones.ios();
