@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { elfLibrary } from '../plugins/testing/elfFixture';
+import { DEFAULT_ABIS, misalignedNativeLibraries, REQUIRED_NATIVE_LIBRARIES } from '../plugins/withSimpleOpenVpn';
+
 const root = path.resolve(__dirname, '..');
 
 const BACKEND = {
@@ -88,6 +91,42 @@ function checkAndroid(dir: string): void {
   assert.match(settings, /^include ':vpnLib'$/m, 'the :vpnLib include');
   assert.match(settings, /require\.resolve\('react-native-simple-openvpn\/package\.json'\)/, 'the :vpnLib folder');
   assert.match(read(dir, 'android/gradle.properties'), /^expo\.useLegacyPackaging=true$/m, 'legacy JNI packaging');
+  // vpnLib's BuildConfig, switched on when its library plugin is applied, after the root project's set-up.
+  const rootGradle = read(dir, 'android/build.gradle');
+  const buildConfig = rootGradle.indexOf(
+    [
+      "project(':vpnLib') { vpnLib ->",
+      "  vpnLib.pluginManager.withPlugin('com.android.library') {",
+      '    vpnLib.android.buildFeatures.buildConfig = true',
+      '  }',
+      '}',
+    ].join('\n'),
+  );
+  assert.ok(buildConfig > rootGradle.indexOf('apply plugin: "com.facebook.react.rootproject"'), "vpnLib's BuildConfig");
+  // The light theme whatever the system's: expo-system-ui reads this string when the activity is
+  // created and sets AppCompat's night mode from it (SystemUIReactActivityLifecycleListener.kt 10-15).
+  assert.match(
+    read(dir, 'android/app/src/main/res/values/strings.xml'),
+    /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+    'the light interface style',
+  );
+  assert.match(
+    read(dir, 'android/app/src/main/res/values/styles.xml'),
+    /parent="Theme\.AppCompat\.DayNight/,
+    'a theme that follows the night mode',
+  );
+  const linked = JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: dir,
+      encoding: 'utf8',
+    }),
+  ) as { modules: { packageName: string; projects: { packages: string[] }[] }[] };
+  assert.ok(
+    linked.modules
+      .find((m) => m.packageName === 'expo-system-ui')
+      ?.projects.some((p) => p.packages.includes('expo.modules.systemui.SystemUIPackage')),
+    'expo-system-ui linked, with the package that registers its activity listener',
+  );
   assert.match(gradle, /com\.google\.gms\.google-services/, 'the google-services Gradle plugin');
 
   const services = JSON.parse(read(dir, 'android/app/google-services.json'));
@@ -144,11 +183,30 @@ function checkIos(dir: string): void {
   );
 }
 
+/** The project's own native libraries, where they have been unpacked: each must load with 16 KB pages. */
+function checkOwnNativeLibraries(): void {
+  const jniLibsDir = 'native/openvpn-jniLibs';
+  const present = DEFAULT_ABIS.filter((abi) => fs.existsSync(path.join(root, jniLibsDir, abi)));
+  if (present.length === 0) {
+    console.log(`${jniLibsDir}: not present, page alignment not checked`);
+    return;
+  }
+  const misaligned = misalignedNativeLibraries(root, { jniLibsDir, abis: present });
+  assert.deepEqual(
+    misaligned.map(({ file, problem }) => `${file}: ${problem}`),
+    [],
+    `native libraries that would not load with 16 KB pages`,
+  );
+  console.log(`${jniLibsDir}: every library of ${present.join(', ')} is 16 KB aligned`);
+}
+
 function run(): void {
+  checkOwnNativeLibraries();
   const full = scratchCopy('backend');
   for (const platform of ['android', 'ios'] as const) {
     const result = prebuild(full, platform, { ...BACKEND, ...ADS, KORVESSA_BUNDLE_ONLY: '1' });
     assert.ok(result.ok, `prebuild ${platform} failed:\n${result.output}`);
+    assert.doesNotMatch(result.output, /userInterfaceStyle/, `no interface style warning (${platform})`);
   }
   checkAndroid(full);
   checkIos(full);
@@ -164,20 +222,45 @@ function run(): void {
   console.log('no native libraries: prebuild stops and names them');
 
   // With them in place they are copied; without backend settings no Firebase set-up is generated.
+  // The stand-ins carry ELF headers of their ABI's class, 16 KB aligned but for the planted ones.
   const demo = scratchCopy('demo');
-  const libs = path.join(demo, 'native/openvpn-jniLibs/x86_64');
-  fs.mkdirSync(libs, { recursive: true });
-  for (const lib of ['libovpnexec.so', 'libopenvpn.so', 'libovpnutil.so', 'libosslspeedtest.so'])
-    fs.writeFileSync(path.join(libs, lib), 'stand-in');
+  const jniLibs = path.join(demo, 'native/openvpn-jniLibs');
+  const writeLibs = (abi: string, align: (lib: string) => number) => {
+    fs.mkdirSync(path.join(jniLibs, abi), { recursive: true });
+    for (const lib of REQUIRED_NATIVE_LIBRARIES)
+      fs.writeFileSync(path.join(jniLibs, abi, lib), elfLibrary(abi.includes('64'), align(lib)));
+  };
+  writeLibs('x86_64', () => 16384);
   const onlyX86 = prebuild(demo, 'android', {});
   assert.ok(!onlyX86.ok && /armeabi-v7a\/libovpnexec\.so/.test(onlyX86.output), 'every ABI needs its libraries');
-  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86'])
-    fs.cpSync(libs, path.join(demo, 'native/openvpn-jniLibs', abi), { recursive: true });
+  writeLibs('arm64-v8a', () => 16384);
+  writeLibs('x86', () => 16384);
+  writeLibs('armeabi-v7a', (lib) => (lib === 'libopenvpn.so' ? 4096 : 16384));
+  fs.writeFileSync(path.join(jniLibs, 'x86', 'libextra.so'), 'not a library');
+  const misaligned = prebuild(demo, 'android', {});
+  assert.ok(!misaligned.ok, 'prebuild with 4 KB-aligned libraries must fail');
+  assert.match(
+    misaligned.output,
+    /native\/openvpn-jniLibs\/armeabi-v7a\/libopenvpn\.so: a loadable segment aligned to 4096 bytes/,
+    'the 4 KB-aligned library named',
+  );
+  assert.match(
+    misaligned.output,
+    /native\/openvpn-jniLibs\/x86\/libextra\.so: not an ELF file/,
+    'the non-ELF file named',
+  );
+  assert.deepEqual(
+    [...new Set([...misaligned.output.matchAll(/^ {2}(native\/\S+\.so):/gm)].map((m) => m[1]))],
+    ['native/openvpn-jniLibs/armeabi-v7a/libopenvpn.so', 'native/openvpn-jniLibs/x86/libextra.so'],
+    'only those two named (expo prints the message, then the stack)',
+  );
+  writeLibs('armeabi-v7a', () => 16384);
+  fs.rmSync(path.join(jniLibs, 'x86', 'libextra.so'));
   const demoBuild = prebuild(demo, 'android', {});
   assert.ok(demoBuild.ok, `demo prebuild failed:\n${demoBuild.output}`);
-  assert.equal(
-    read(demo, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so'),
-    'stand-in',
+  assert.deepEqual(
+    fs.readFileSync(path.join(demo, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so')),
+    Buffer.from(elfLibrary(true, 16384)),
     'native libraries copied',
   );
   assert.ok(
@@ -196,7 +279,9 @@ function run(): void {
     /Firebase/,
     'no Firebase set-up without a backend',
   );
-  console.log('demo settings: libraries copied, no Firebase set-up');
+  console.log(
+    'demo settings: 4 KB-aligned and non-ELF libraries refused by name, aligned ones copied, no Firebase set-up',
+  );
 
   // A backend without the iOS app id serves Android; iOS stops, naming the setting.
   const noIosId = scratchCopy('no-ios-id');
