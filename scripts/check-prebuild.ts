@@ -1,7 +1,7 @@
 // Generates the native projects (expo prebuild --no-install, offline) in scratch copies of the
 // project and checks what a phone build depends on in the generated files. No Gradle or Xcode
 // build runs here; this catches a config or plugin change that would break one.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,9 @@ import path from 'node:path';
 import { elfLibrary } from '../plugins/testing/elfFixture';
 import { DEFAULT_ABIS, misalignedNativeLibraries, REQUIRED_NATIVE_LIBRARIES } from '../plugins/withSimpleOpenVpn';
 
-const root = path.resolve(__dirname, '..');
+import { prebuild, REPO_ROOT, scratchCopy as copyProject } from './lib/scratchProject';
+
+const root = REPO_ROOT;
 
 const BACKEND = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tU_-',
@@ -28,35 +30,7 @@ const PACKAGE = 'com.korvessa.vpn';
 
 const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-prebuild-'));
 
-/** The project's files as they stand (committed or not), with node_modules linked in. */
-function scratchCopy(name: string): string {
-  const dir = path.join(scratchRoot, name);
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-    cwd: root,
-    encoding: 'utf8',
-  })
-    .split('\0')
-    .filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
-  for (const file of files) {
-    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    fs.copyFileSync(path.join(root, file), path.join(dir, file));
-  }
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
-
-function prebuild(dir: string, platform: 'android' | 'ios', env: Record<string, string>) {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env };
-  // Only the settings each case names: none leaks in from the caller's environment.
-  for (const key of Object.keys(childEnv))
-    if (/^(EXPO_PUBLIC_|KORVESSA_)/.test(key) && !(key in env)) delete childEnv[key];
-  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
-    cwd: dir,
-    env: childEnv,
-    encoding: 'utf8',
-  });
-  return { ok: result.status === 0, output: `${result.stdout}\n${result.stderr}` };
-}
+const scratchCopy = (name: string) => copyProject(scratchRoot, name);
 
 const read = (dir: string, file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
 
