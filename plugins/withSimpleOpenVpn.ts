@@ -135,7 +135,9 @@ const withVpnLibInclude: ConfigPlugin = (config) =>
 
 // vpnLib declares a BuildConfig field and its Java reads BuildConfig (NativeUtils, VpnProfile); since
 // AGP 8 a library generates the class only when asked, and React Native's Gradle plugin asks only for
-// libraries that apply it. Set before vpnLib's own android block is read, which leaves the flag alone.
+// libraries that apply it. The hook goes in before the root project's plugins, whose set-up evaluates
+// :app (ReactRootProjectPlugin.kt) and could evaluate libraries early; it sets the flag when vpnLib
+// applies the library plugin, before vpnLib's own android block, which leaves the flag alone.
 const VPNLIB_BUILD_CONFIG = [
   "project(':vpnLib') { vpnLib ->",
   "  vpnLib.pluginManager.withPlugin('com.android.library') {",
@@ -150,8 +152,8 @@ const withVpnLibBuildConfig: ConfigPlugin = (config) =>
       src: cfg.modResults.contents,
       newSrc: VPNLIB_BUILD_CONFIG,
       tag: 'react-native-simple-openvpn-buildconfig',
-      anchor: /^apply plugin: "com\.facebook\.react\.rootproject"$/m,
-      offset: 1,
+      anchor: /^apply plugin: "expo-root-project"$/m,
+      offset: 0,
       comment: '//',
     }).contents;
     return cfg;

@@ -65,7 +65,8 @@ function checkAndroid(dir: string): void {
   assert.match(settings, /^include ':vpnLib'$/m, 'the :vpnLib include');
   assert.match(settings, /require\.resolve\('react-native-simple-openvpn\/package\.json'\)/, 'the :vpnLib folder');
   assert.match(read(dir, 'android/gradle.properties'), /^expo\.useLegacyPackaging=true$/m, 'legacy JNI packaging');
-  // vpnLib's BuildConfig, switched on when its library plugin is applied, after the root project's set-up.
+  // vpnLib's BuildConfig, switched on when its library plugin is applied; hooked before the root
+  // project's plugins, which evaluate :app at once.
   const rootGradle = read(dir, 'android/build.gradle');
   const buildConfig = rootGradle.indexOf(
     [
@@ -76,7 +77,10 @@ function checkAndroid(dir: string): void {
       '}',
     ].join('\n'),
   );
-  assert.ok(buildConfig > rootGradle.indexOf('apply plugin: "com.facebook.react.rootproject"'), "vpnLib's BuildConfig");
+  assert.ok(
+    buildConfig >= 0 && buildConfig < rootGradle.indexOf('apply plugin: "expo-root-project"'),
+    "vpnLib's BuildConfig",
+  );
   // The light theme whatever the system's: expo-system-ui reads this string when the activity is
   // created and sets AppCompat's night mode from it (SystemUIReactActivityLifecycleListener.kt 10-15).
   assert.match(
