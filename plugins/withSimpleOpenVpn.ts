@@ -1,6 +1,7 @@
 // Native set-up for react-native-simple-openvpn, which ships no config plugin of its own: the
-// Gradle include of its OpenVPN module, the notification permission and foreground-service type
-// of its VPN service on current Android, and its native libraries, which are not on npm.
+// Gradle include of its OpenVPN module and the BuildConfig class that module needs, the notification
+// permission and foreground-service type of its VPN service on current Android, and its native
+// libraries, which are not on npm.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,10 +9,13 @@ import {
   AndroidConfig,
   withAndroidManifest,
   withDangerousMod,
+  withProjectBuildGradle,
   withSettingsGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
 import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
+
+import { pageAlignmentProblem } from './elfAlignment';
 
 export interface SimpleOpenVpnOptions {
   /** Folder (from the project root) holding the library's native libraries, one subfolder per ABI. */
@@ -43,6 +47,10 @@ export class MissingNativeLibrariesError extends Error {
   override name = 'MissingNativeLibrariesError';
 }
 
+export class MisalignedNativeLibrariesError extends Error {
+  override name = 'MisalignedNativeLibrariesError';
+}
+
 /** The native libraries absent from jniLibsDir, as paths from the project root. */
 export function missingNativeLibraries(
   projectRoot: string,
@@ -53,6 +61,40 @@ export function missingNativeLibraries(
       (file) => !fs.existsSync(path.join(projectRoot, file)),
     ),
   );
+}
+
+export interface MisalignedLibrary {
+  /** Path from the project root. */
+  file: string;
+  problem: string;
+}
+
+/** The `.so` files under jniLibsDir for the ABIs present there that would not load with 16 KB pages. */
+export function misalignedNativeLibraries(
+  projectRoot: string,
+  options: Pick<SimpleOpenVpnOptions, 'jniLibsDir' | 'abis'>,
+): MisalignedLibrary[] {
+  return options.abis.flatMap((abi) => {
+    const dir = path.join(projectRoot, options.jniLibsDir, abi);
+    if (!fs.existsSync(dir)) return [];
+    return fs
+      .readdirSync(dir)
+      .filter((lib) => lib.endsWith('.so'))
+      .sort()
+      .flatMap((lib) => {
+        const problem = pageAlignmentProblem(fs.readFileSync(path.join(dir, lib)));
+        return problem ? [{ file: path.join(options.jniLibsDir, abi, lib), problem }] : [];
+      });
+  });
+}
+
+function misalignedLibrariesMessage(misaligned: readonly MisalignedLibrary[]): string {
+  return [
+    `The tunnel library's native libraries include ${misaligned.length} that would not load with 16 KB pages (Android 15+; the store requires them for targetSdk 35 and later):`,
+    ...misaligned.map(({ file, problem }) => `  ${file}: ${problem}`),
+    'Rebuild them with NDK r28 or later, or link with -Wl,-z,max-page-size=16384, and run the prebuild again.',
+    'To generate the native project for bundling or inspection only, set KORVESSA_BUNDLE_ONLY=1.',
+  ].join('\n');
 }
 
 function missingLibrariesMessage(missing: readonly string[], options: SimpleOpenVpnOptions): string {
@@ -86,6 +128,32 @@ const withVpnLibInclude: ConfigPlugin = (config) =>
       tag: 'react-native-simple-openvpn-vpnlib',
       anchor: /^include ':app'/m,
       offset: 1,
+      comment: '//',
+    }).contents;
+    return cfg;
+  });
+
+// vpnLib declares a BuildConfig field and its Java reads BuildConfig (NativeUtils, VpnProfile); since
+// AGP 8 a library generates the class only when asked, and React Native's Gradle plugin asks only for
+// libraries that apply it. The hook goes in before the root project's plugins, whose set-up evaluates
+// :app (ReactRootProjectPlugin.kt) and could evaluate libraries early; it sets the flag when vpnLib
+// applies the library plugin, before vpnLib's own android block, which leaves the flag alone.
+const VPNLIB_BUILD_CONFIG = [
+  "project(':vpnLib') { vpnLib ->",
+  "  vpnLib.pluginManager.withPlugin('com.android.library') {",
+  '    vpnLib.android.buildFeatures.buildConfig = true',
+  '  }',
+  '}',
+].join('\n');
+
+const withVpnLibBuildConfig: ConfigPlugin = (config) =>
+  withProjectBuildGradle(config, (cfg) => {
+    cfg.modResults.contents = mergeContents({
+      src: cfg.modResults.contents,
+      newSrc: VPNLIB_BUILD_CONFIG,
+      tag: 'react-native-simple-openvpn-buildconfig',
+      anchor: /^apply plugin: "expo-root-project"$/m,
+      offset: 0,
       comment: '//',
     }).contents;
     return cfg;
@@ -125,6 +193,11 @@ const withNativeLibraries: ConfigPlugin<SimpleOpenVpnOptions> = (config, options
         if (options.bundleOnly) return cfg;
         throw new MissingNativeLibrariesError(missingLibrariesMessage(missing, options));
       }
+      const misaligned = misalignedNativeLibraries(projectRoot, options);
+      if (misaligned.length > 0) {
+        if (options.bundleOnly) return cfg;
+        throw new MisalignedNativeLibrariesError(misalignedLibrariesMessage(misaligned));
+      }
       for (const abi of options.abis) {
         const target = path.join(platformProjectRoot, 'app', 'src', 'main', 'jniLibs', abi);
         await fs.promises.mkdir(target, { recursive: true });
@@ -139,4 +212,4 @@ const withNativeLibraries: ConfigPlugin<SimpleOpenVpnOptions> = (config, options
 
 /** Legacy JNI packaging (the library needs it from React Native 0.74 on) goes through expo-build-properties. */
 export const withSimpleOpenVpn: ConfigPlugin<SimpleOpenVpnOptions> = (config, options) =>
-  withNativeLibraries(withVpnService(withVpnLibInclude(config)), options);
+  withNativeLibraries(withVpnService(withVpnLibBuildConfig(withVpnLibInclude(config))), options);

@@ -1,13 +1,18 @@
 // Generates the native projects (expo prebuild --no-install, offline) in scratch copies of the
 // project and checks what a phone build depends on in the generated files. No Gradle or Xcode
 // build runs here; this catches a config or plugin change that would break one.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const root = path.resolve(__dirname, '..');
+import { elfLibrary } from '../plugins/testing/elfFixture';
+import { DEFAULT_ABIS, misalignedNativeLibraries, REQUIRED_NATIVE_LIBRARIES } from '../plugins/withSimpleOpenVpn';
+
+import { prebuild, REPO_ROOT, scratchCopy as copyProject } from './lib/scratchProject';
+
+const root = REPO_ROOT;
 
 const BACKEND = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tU_-',
@@ -25,35 +30,7 @@ const PACKAGE = 'com.korvessa.vpn';
 
 const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-prebuild-'));
 
-/** The project's files as they stand (committed or not), with node_modules linked in. */
-function scratchCopy(name: string): string {
-  const dir = path.join(scratchRoot, name);
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-    cwd: root,
-    encoding: 'utf8',
-  })
-    .split('\0')
-    .filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
-  for (const file of files) {
-    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    fs.copyFileSync(path.join(root, file), path.join(dir, file));
-  }
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
-
-function prebuild(dir: string, platform: 'android' | 'ios', env: Record<string, string>) {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env };
-  // Only the settings each case names: none leaks in from the caller's environment.
-  for (const key of Object.keys(childEnv))
-    if (/^(EXPO_PUBLIC_|KORVESSA_)/.test(key) && !(key in env)) delete childEnv[key];
-  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
-    cwd: dir,
-    env: childEnv,
-    encoding: 'utf8',
-  });
-  return { ok: result.status === 0, output: `${result.stdout}\n${result.stderr}` };
-}
+const scratchCopy = (name: string) => copyProject(scratchRoot, name);
 
 const read = (dir: string, file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
 
@@ -88,6 +65,46 @@ function checkAndroid(dir: string): void {
   assert.match(settings, /^include ':vpnLib'$/m, 'the :vpnLib include');
   assert.match(settings, /require\.resolve\('react-native-simple-openvpn\/package\.json'\)/, 'the :vpnLib folder');
   assert.match(read(dir, 'android/gradle.properties'), /^expo\.useLegacyPackaging=true$/m, 'legacy JNI packaging');
+  // vpnLib's BuildConfig, switched on when its library plugin is applied; hooked before the root
+  // project's plugins, which evaluate :app at once.
+  const rootGradle = read(dir, 'android/build.gradle');
+  const buildConfig = rootGradle.indexOf(
+    [
+      "project(':vpnLib') { vpnLib ->",
+      "  vpnLib.pluginManager.withPlugin('com.android.library') {",
+      '    vpnLib.android.buildFeatures.buildConfig = true',
+      '  }',
+      '}',
+    ].join('\n'),
+  );
+  assert.ok(
+    buildConfig >= 0 && buildConfig < rootGradle.indexOf('apply plugin: "expo-root-project"'),
+    "vpnLib's BuildConfig",
+  );
+  // The light theme whatever the system's: expo-system-ui reads this string when the activity is
+  // created and sets AppCompat's night mode from it (SystemUIReactActivityLifecycleListener.kt 10-15).
+  assert.match(
+    read(dir, 'android/app/src/main/res/values/strings.xml'),
+    /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+    'the light interface style',
+  );
+  assert.match(
+    read(dir, 'android/app/src/main/res/values/styles.xml'),
+    /parent="Theme\.AppCompat\.DayNight/,
+    'a theme that follows the night mode',
+  );
+  const linked = JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: dir,
+      encoding: 'utf8',
+    }),
+  ) as { modules: { packageName: string; projects: { packages: string[] }[] }[] };
+  assert.ok(
+    linked.modules
+      .find((m) => m.packageName === 'expo-system-ui')
+      ?.projects.some((p) => p.packages.includes('expo.modules.systemui.SystemUIPackage')),
+    'expo-system-ui linked, with the package that registers its activity listener',
+  );
   assert.match(gradle, /com\.google\.gms\.google-services/, 'the google-services Gradle plugin');
 
   const services = JSON.parse(read(dir, 'android/app/google-services.json'));
@@ -144,11 +161,30 @@ function checkIos(dir: string): void {
   );
 }
 
+/** The project's own native libraries, where they have been unpacked: each must load with 16 KB pages. */
+function checkOwnNativeLibraries(): void {
+  const jniLibsDir = 'native/openvpn-jniLibs';
+  const present = DEFAULT_ABIS.filter((abi) => fs.existsSync(path.join(root, jniLibsDir, abi)));
+  if (present.length === 0) {
+    console.log(`${jniLibsDir}: not present, page alignment not checked`);
+    return;
+  }
+  const misaligned = misalignedNativeLibraries(root, { jniLibsDir, abis: present });
+  assert.deepEqual(
+    misaligned.map(({ file, problem }) => `${file}: ${problem}`),
+    [],
+    `native libraries that would not load with 16 KB pages`,
+  );
+  console.log(`${jniLibsDir}: every library of ${present.join(', ')} is 16 KB aligned`);
+}
+
 function run(): void {
+  checkOwnNativeLibraries();
   const full = scratchCopy('backend');
   for (const platform of ['android', 'ios'] as const) {
     const result = prebuild(full, platform, { ...BACKEND, ...ADS, KORVESSA_BUNDLE_ONLY: '1' });
     assert.ok(result.ok, `prebuild ${platform} failed:\n${result.output}`);
+    assert.doesNotMatch(result.output, /userInterfaceStyle/, `no interface style warning (${platform})`);
   }
   checkAndroid(full);
   checkIos(full);
@@ -164,20 +200,45 @@ function run(): void {
   console.log('no native libraries: prebuild stops and names them');
 
   // With them in place they are copied; without backend settings no Firebase set-up is generated.
+  // The stand-ins carry ELF headers of their ABI's class, 16 KB aligned but for the planted ones.
   const demo = scratchCopy('demo');
-  const libs = path.join(demo, 'native/openvpn-jniLibs/x86_64');
-  fs.mkdirSync(libs, { recursive: true });
-  for (const lib of ['libovpnexec.so', 'libopenvpn.so', 'libovpnutil.so', 'libosslspeedtest.so'])
-    fs.writeFileSync(path.join(libs, lib), 'stand-in');
+  const jniLibs = path.join(demo, 'native/openvpn-jniLibs');
+  const writeLibs = (abi: string, align: (lib: string) => number) => {
+    fs.mkdirSync(path.join(jniLibs, abi), { recursive: true });
+    for (const lib of REQUIRED_NATIVE_LIBRARIES)
+      fs.writeFileSync(path.join(jniLibs, abi, lib), elfLibrary(abi.includes('64'), align(lib)));
+  };
+  writeLibs('x86_64', () => 16384);
   const onlyX86 = prebuild(demo, 'android', {});
   assert.ok(!onlyX86.ok && /armeabi-v7a\/libovpnexec\.so/.test(onlyX86.output), 'every ABI needs its libraries');
-  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86'])
-    fs.cpSync(libs, path.join(demo, 'native/openvpn-jniLibs', abi), { recursive: true });
+  writeLibs('arm64-v8a', () => 16384);
+  writeLibs('x86', () => 16384);
+  writeLibs('armeabi-v7a', (lib) => (lib === 'libopenvpn.so' ? 4096 : 16384));
+  fs.writeFileSync(path.join(jniLibs, 'x86', 'libextra.so'), 'not a library');
+  const misaligned = prebuild(demo, 'android', {});
+  assert.ok(!misaligned.ok, 'prebuild with 4 KB-aligned libraries must fail');
+  assert.match(
+    misaligned.output,
+    /native\/openvpn-jniLibs\/armeabi-v7a\/libopenvpn\.so: a loadable segment aligned to 4096 bytes/,
+    'the 4 KB-aligned library named',
+  );
+  assert.match(
+    misaligned.output,
+    /native\/openvpn-jniLibs\/x86\/libextra\.so: not an ELF file/,
+    'the non-ELF file named',
+  );
+  assert.deepEqual(
+    [...new Set([...misaligned.output.matchAll(/^ {2}(native\/\S+\.so):/gm)].map((m) => m[1]))],
+    ['native/openvpn-jniLibs/armeabi-v7a/libopenvpn.so', 'native/openvpn-jniLibs/x86/libextra.so'],
+    'only those two named (expo prints the message, then the stack)',
+  );
+  writeLibs('armeabi-v7a', () => 16384);
+  fs.rmSync(path.join(jniLibs, 'x86', 'libextra.so'));
   const demoBuild = prebuild(demo, 'android', {});
   assert.ok(demoBuild.ok, `demo prebuild failed:\n${demoBuild.output}`);
-  assert.equal(
-    read(demo, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so'),
-    'stand-in',
+  assert.deepEqual(
+    fs.readFileSync(path.join(demo, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so')),
+    Buffer.from(elfLibrary(true, 16384)),
     'native libraries copied',
   );
   assert.ok(
@@ -196,7 +257,9 @@ function run(): void {
     /Firebase/,
     'no Firebase set-up without a backend',
   );
-  console.log('demo settings: libraries copied, no Firebase set-up');
+  console.log(
+    'demo settings: 4 KB-aligned and non-ELF libraries refused by name, aligned ones copied, no Firebase set-up',
+  );
 
   // A backend without the iOS app id serves Android; iOS stops, naming the setting.
   const noIosId = scratchCopy('no-ios-id');

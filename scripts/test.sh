@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # The whole test suite: type check, lint and format, unit and helper tests, bundling of both
-# targets, browser tests.
+# targets, prebuild checks, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
 
 bash scripts/ensure-node-modules.sh
-bash scripts/ensure-system-packages.sh
+# aapt: the Android resources of the release bundle step.
+bash scripts/ensure-system-packages.sh aapt
 
 export EXPO_OFFLINE=1 CI=${CI:-true}
 results=$(mktemp -d)
@@ -28,9 +29,10 @@ npx jest --selectProjects app node --json --outputFile "$results/unit.json"
 step "Web export"
 npx expo export --platform web --output-dir dist-test/web >"$results/web-export.log" 2>&1 || { cat "$results/web-export.log"; exit 1; }
 tail -n 5 "$results/web-export.log"
-step "Android bundle"
-npx expo export --platform android --output-dir dist-test/android >"$results/android-export.log" 2>&1 || { cat "$results/android-export.log"; exit 1; }
-tail -n 5 "$results/android-export.log"
+# The Android release build's JavaScript step as Gradle runs it (export:embed, hermesc), then aapt
+# over the resources it writes.
+step "Android release bundle"
+npx tsx scripts/check-android-bundle.ts
 
 # Android and iOS projects generated offline in scratch copies; checks the files a phone build needs.
 step "Prebuild check"
