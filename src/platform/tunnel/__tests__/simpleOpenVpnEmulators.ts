@@ -1215,7 +1215,7 @@ function newSession(profile: Profile): Session {
     socket: 'none',
     shuttingDown: false,
     waitingForRelease: false,
-    lastHoldRelease: 0,
+    lastHoldRelease: Number.NEGATIVE_INFINITY, // 44: never released yet
     lastPauseReason: 'noNetwork', // OpenVpnManagementThread.java 47
     pauseCallback: undefined,
     resumeHold: undefined,
