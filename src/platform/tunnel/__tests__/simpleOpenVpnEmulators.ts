@@ -137,6 +137,7 @@ abstract class EmulatedPhone {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.endRuntime();
+    jest.requireActual<ReactNativeModule>('react-native').DeviceEventEmitter.removeAllListeners('stateChanged');
     restorePlatform();
   }
 }
@@ -220,8 +221,8 @@ const SERVICE_LEVELS: Readonly<Record<string, Level>> = {
   WAIT_ORBOT: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET', // OpenVpnManagementThread.java 490
   NEED: 'LEVEL_WAITING_FOR_USER_INPUT', // OpenVPNService.java 1333
   USER_INPUT: 'LEVEL_WAITING_FOR_USER_INPUT', // OpenVPNService.java 1412
-  // LaunchVPN's states (the library's own launch activity, unused by the module): kept for the
-  // screen's table of every name the library can report.
+  // LaunchVPN.java's (333, 259, 244, 226): the library's own launch activity, which the module
+  // never starts; kept for the screen's table of every name the library can report.
   USER_VPN_PERMISSION: 'LEVEL_WAITING_FOR_USER_INPUT',
   USER_VPN_PERMISSION_CANCELLED: 'LEVEL_NOTCONNECTED',
   USER_VPN_PASSWORD: 'LEVEL_WAITING_FOR_USER_INPUT',
@@ -336,7 +337,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
     }
     options.set(args[0]!, [...(options.get(args[0]!) ?? []), args]);
   }
-  // getAllOption 1067-1080: every occurrence must have the right number of arguments
+  // getAllOption 1066-1080: every occurrence must have the right number of arguments
   const all = (name: string, min: number, max: number): string[][] | undefined => {
     const found = options.get(name);
     if (!found) return undefined;
@@ -355,7 +356,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
     throw parseError(`Unsupported option to --proto ${proto}`);
   };
 
-  const usePull = options.has('client') || options.has('pull'); // 347-351
+  const usePull = options.has('client') || options.has('pull'); // 348-352
   const dev = last('dev', 1, 1); // 449-458
   const devType = last('dev-type', 1, 1);
   if (!(devType?.[1] === 'tun' || dev?.[1]?.startsWith('tun') || (devType === undefined && dev === undefined)))
@@ -376,7 +377,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
   }
   const proto = last('proto', 1, 1); // parseConnectionOptions 859-862
   let udp = proto ? isUdp(proto[1]!) : true;
-  const remotes = all('remote', 1, 3) ?? []; // 899, 925-938: a remote's own proto wins for it
+  const remotes = all('remote', 1, 3) ?? []; // 899, 925-939: a remote's own proto wins for it
   for (const remote of remotes) if (remote.length === 4) udp = isUdp(remote[3]!);
   for (const option of ['config', 'tls-server']) {
     // checkIgnoreAndInvalidOptions 982-986
@@ -725,8 +726,8 @@ export class AndroidPhone extends EmulatedPhone {
 
   /**
    * The app's process dies (the system reclaims it, or the user swipes the app away on a phone
-   * that kills background apps). The manifest gives OpenVPNService no process of its own, so the
-   * tunnel dies with it; a started sticky service is restarted by the system in a new process,
+   * that kills background apps). Neither the library's manifest nor the app's config plugin gives
+   * OpenVPNService a process of its own, so the tunnel dies with it; a started sticky service is restarted by the system in a new process,
    * which connects again from the saved profile, heard by no JavaScript until the next launch.
    */
   killProcess(): void {
