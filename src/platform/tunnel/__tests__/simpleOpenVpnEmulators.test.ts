@@ -30,7 +30,7 @@ async function call<T>(promise: Promise<T>, ms = 20): Promise<T> {
 }
 
 /** A connect, and time for its tunnel to come up. */
-const connect = () => call(library().connect(OPTIONS), 1000);
+const connect = (ovpnString = CONFIG) => call(library().connect({ ...OPTIONS, ovpnString }), 1000);
 const stop = () => call(library().disconnect());
 
 beforeEach(() => {
@@ -92,6 +92,21 @@ describe('the network', () => {
     phone.setNetwork(true);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(heard).toEqual([]);
+  });
+
+  test.each([
+    [
+      'TCP reconnects',
+      CONFIG,
+      ['RECONNECTING', 'CONNECTRETRY', 'TCP_CONNECT', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED'],
+    ],
+    ['UDP carries on unreported', CONFIG.replace('proto tcp', 'proto udp'), []],
+  ])('Wi-Fi to mobile data: %s', async (_case, config, reports) => {
+    await connect(config);
+    heard.length = 0;
+    phone.switchNetwork();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(heard).toEqual(reports);
   });
 
   test("OpenVPN's hold reaching the library before its network listener reads as no network, then connects", async () => {

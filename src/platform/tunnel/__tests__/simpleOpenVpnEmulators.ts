@@ -667,7 +667,11 @@ export class AndroidPhone extends EmulatedPhone {
     this.connectivityChanged();
   }
 
-  /** The active network changes from Wi-Fi to mobile data or back, with no moment without one. */
+  /**
+   * The active network changes from Wi-Fi to mobile data or back, with no moment without one: a
+   * TCP session reconnects (RECONNECTING, CONNECTRETRY, then the connect's states), a UDP one
+   * carries on with no report.
+   */
   switchNetwork(to: 'wifi' | 'mobile' = this.lastNetwork === 'wifi' ? 'mobile' : 'wifi'): void {
     this.network = to;
     this.lastNetwork = to;
@@ -1037,10 +1041,11 @@ export class AndroidPhone extends EmulatedPhone {
   private networkChange(proc: AppProcess, s: Session, sameNetwork: boolean): void {
     if (s.waitingForRelease) return this.releaseHold(proc, s);
     if (!this.command(s)) return;
-    // Not in the package: OpenVPN's answer to "network-change". On the same network it only
-    // protects its socket again; on another one it reconnects (as it does where the server gave
-    // no peer-id; with a peer-id a UDP session may instead float on and report nothing).
-    if (!sameNetwork) this.restart(proc, s);
+    // Not in the package: OpenVPN's management_callback_network_change (init.c). A pulled session
+    // on the same network, or with a peer-id from the server (2.4 and later servers give one),
+    // only protects its socket again: UDP floats on unreported. A TCP connection made over the
+    // network that went away is broken, and OpenVPN restarts on its reset.
+    if (!sameNetwork && s.profile.tcp) this.restart(proc, s);
   }
 
   /** signalusr1 752-760 through pause 806-810. */
@@ -1152,7 +1157,7 @@ export class AndroidPhone extends EmulatedPhone {
       this.play(proc, s, ['RECONNECTING', () => this.exitCore(proc, s)]);
       return;
     }
-    // OpenVPN's socket_restart_pause: connect-retry's seconds (10 with auth-retry nointeract),
+    // OpenVPN's socket_restart_pause (init.c): connect-retry's seconds (10 with auth-retry nointeract),
     // doubled for each failed attempt past the fifth per remote, up to connect-retry's maximum.
     let seconds = profile.authRetryNoInteract ? 10 : profile.connectRetrySeconds;
     const backoff = Math.floor(s.unsuccessfulAttempts / profile.remotes) - 4;
