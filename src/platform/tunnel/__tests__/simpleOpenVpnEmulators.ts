@@ -284,6 +284,8 @@ interface Profile {
   /** auth-retry nointeract (ConfigParser.java 732-742; "interact" maps to it as well). */
   authRetryNoInteract: boolean;
   remotes: number;
+  /** The remote is a host name, not an address. */
+  remoteByName: boolean;
   connectRetrySeconds: number;
   connectRetryMaxSeconds: number;
   /** connect-retry-max: attempts per remote; undefined for unlimited (VpnProfile.java 422-427). */
@@ -391,6 +393,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
     persistTun,
     authRetryNoInteract,
     remotes: remotes.length,
+    remoteByName: !/^(\d{1,3}(\.\d{1,3}){3}|[\da-f:]*:[\da-f:]*)$/i.test(remotes[0]![1]!),
     // VpnProfile.java 141-143, 429-437: connect-retry 2 300 unless the configuration says otherwise
     connectRetrySeconds: Number(connectRetry?.[1] ?? 2),
     connectRetryMaxSeconds: Number(connectRetry?.[2] ?? 300),
@@ -1110,16 +1113,19 @@ export class AndroidPhone extends EmulatedPhone {
     const { profile } = s;
     const reachable = this.network !== null && this.serverUp;
     const restart = () => this.restart(proc, s);
+    // RESOLVE comes with a host name, at each attempt; with persist-tun the library also writes
+    // preresolve (VpnProfile.java 700-704), and the name is resolved once, before the hold.
+    const resolve = profile.remoteByName && !profile.persistTun ? ['RESOLVE'] : [];
     if (!reachable) {
       // A server that never answers: the TCP connect or the TLS handshake times out.
-      this.play(
-        proc,
-        s,
-        profile.tcp ? ['TCP_CONNECT', TCP_CONNECT_TIMEOUT_MS, restart] : ['WAIT', TLS_HANDSHAKE_WINDOW_MS, restart],
-      );
+      this.play(proc, s, [
+        ...resolve,
+        ...(profile.tcp ? ['TCP_CONNECT', TCP_CONNECT_TIMEOUT_MS] : ['WAIT', TLS_HANDSHAKE_WINDOW_MS]),
+        restart,
+      ]);
       return;
     }
-    const toServer = [...(profile.tcp ? ['TCP_CONNECT'] : []), 'WAIT', 'AUTH', 'GET_CONFIG'];
+    const toServer = [...resolve, ...(profile.tcp ? ['TCP_CONNECT'] : []), 'WAIT', 'AUTH', 'GET_CONFIG'];
     const signIn =
       profile.credentials.username === this.accepted.username &&
       profile.credentials.password === this.accepted.password;
