@@ -1114,7 +1114,7 @@ export class AndroidPhone extends EmulatedPhone {
     const reachable = this.network !== null && this.serverUp;
     const restart = () => this.restart(proc, s);
     // RESOLVE comes with a host name, at each attempt; with persist-tun the library also writes
-    // preresolve (VpnProfile.java 700-704), and the name is resolved once, before the hold.
+    // preresolve (VpnProfile.java 700-704), which resolves in advance: taken here as unreported.
     const resolve = profile.remoteByName && !profile.persistTun ? ['RESOLVE'] : [];
     if (!reachable) {
       // A server that never answers: the TCP connect or the TLS handshake times out.
