@@ -137,6 +137,7 @@ abstract class EmulatedPhone {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.endRuntime();
+    jest.requireActual<ReactNativeModule>('react-native').DeviceEventEmitter.removeAllListeners('stateChanged');
     restorePlatform();
   }
 }
@@ -220,8 +221,8 @@ const SERVICE_LEVELS: Readonly<Record<string, Level>> = {
   WAIT_ORBOT: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET', // OpenVpnManagementThread.java 490
   NEED: 'LEVEL_WAITING_FOR_USER_INPUT', // OpenVPNService.java 1333
   USER_INPUT: 'LEVEL_WAITING_FOR_USER_INPUT', // OpenVPNService.java 1412
-  // LaunchVPN's states (the library's own launch activity, unused by the module): kept for the
-  // screen's table of every name the library can report.
+  // LaunchVPN.java's (333, 259, 244, 226): the library's own launch activity, which the module
+  // never starts; kept for the screen's table of every name the library can report.
   USER_VPN_PERMISSION: 'LEVEL_WAITING_FOR_USER_INPUT',
   USER_VPN_PERMISSION_CANCELLED: 'LEVEL_NOTCONNECTED',
   USER_VPN_PASSWORD: 'LEVEL_WAITING_FOR_USER_INPUT',
@@ -283,6 +284,8 @@ interface Profile {
   /** auth-retry nointeract (ConfigParser.java 732-742; "interact" maps to it as well). */
   authRetryNoInteract: boolean;
   remotes: number;
+  /** The remote is a host name, not an address. */
+  remoteByName: boolean;
   connectRetrySeconds: number;
   connectRetryMaxSeconds: number;
   /** connect-retry-max: attempts per remote; undefined for unlimited (VpnProfile.java 422-427). */
@@ -336,7 +339,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
     }
     options.set(args[0]!, [...(options.get(args[0]!) ?? []), args]);
   }
-  // getAllOption 1067-1080: every occurrence must have the right number of arguments
+  // getAllOption 1066-1080: every occurrence must have the right number of arguments
   const all = (name: string, min: number, max: number): string[][] | undefined => {
     const found = options.get(name);
     if (!found) return undefined;
@@ -355,7 +358,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
     throw parseError(`Unsupported option to --proto ${proto}`);
   };
 
-  const usePull = options.has('client') || options.has('pull'); // 347-351
+  const usePull = options.has('client') || options.has('pull'); // 348-352
   const dev = last('dev', 1, 1); // 449-458
   const devType = last('dev-type', 1, 1);
   if (!(devType?.[1] === 'tun' || dev?.[1]?.startsWith('tun') || (devType === undefined && dev === undefined)))
@@ -376,7 +379,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
   }
   const proto = last('proto', 1, 1); // parseConnectionOptions 859-862
   let udp = proto ? isUdp(proto[1]!) : true;
-  const remotes = all('remote', 1, 3) ?? []; // 899, 925-938: a remote's own proto wins for it
+  const remotes = all('remote', 1, 3) ?? []; // 899, 925-939: a remote's own proto wins for it
   for (const remote of remotes) if (remote.length === 4) udp = isUdp(remote[3]!);
   for (const option of ['config', 'tls-server']) {
     // checkIgnoreAndInvalidOptions 982-986
@@ -390,6 +393,7 @@ function parseProfile(config: string, credentials: Credentials): Profile {
     persistTun,
     authRetryNoInteract,
     remotes: remotes.length,
+    remoteByName: !/^(\d{1,3}(\.\d{1,3}){3}|[\da-f:]*:[\da-f:]*)$/i.test(remotes[0]![1]!),
     // VpnProfile.java 141-143, 429-437: connect-retry 2 300 unless the configuration says otherwise
     connectRetrySeconds: Number(connectRetry?.[1] ?? 2),
     connectRetryMaxSeconds: Number(connectRetry?.[2] ?? 300),
@@ -666,7 +670,11 @@ export class AndroidPhone extends EmulatedPhone {
     this.connectivityChanged();
   }
 
-  /** The active network changes from Wi-Fi to mobile data or back, with no moment without one. */
+  /**
+   * The active network changes from Wi-Fi to mobile data or back, with no moment without one: a
+   * TCP session reconnects (RECONNECTING, CONNECTRETRY, then the connect's states), a UDP one
+   * carries on with no report.
+   */
   switchNetwork(to: 'wifi' | 'mobile' = this.lastNetwork === 'wifi' ? 'mobile' : 'wifi'): void {
     this.network = to;
     this.lastNetwork = to;
@@ -725,8 +733,8 @@ export class AndroidPhone extends EmulatedPhone {
 
   /**
    * The app's process dies (the system reclaims it, or the user swipes the app away on a phone
-   * that kills background apps). The manifest gives OpenVPNService no process of its own, so the
-   * tunnel dies with it; a started sticky service is restarted by the system in a new process,
+   * that kills background apps). Neither the library's manifest nor the app's config plugin gives
+   * OpenVPNService a process of its own, so the tunnel dies with it; a started sticky service is restarted by the system in a new process,
    * which connects again from the saved profile, heard by no JavaScript until the next launch.
    */
   killProcess(): void {
@@ -1036,10 +1044,11 @@ export class AndroidPhone extends EmulatedPhone {
   private networkChange(proc: AppProcess, s: Session, sameNetwork: boolean): void {
     if (s.waitingForRelease) return this.releaseHold(proc, s);
     if (!this.command(s)) return;
-    // Not in the package: OpenVPN's answer to "network-change". On the same network it only
-    // protects its socket again; on another one it reconnects (as it does where the server gave
-    // no peer-id; with a peer-id a UDP session may instead float on and report nothing).
-    if (!sameNetwork) this.restart(proc, s);
+    // Not in the package: OpenVPN's management_callback_network_change (init.c). A pulled session
+    // on the same network, or with a peer-id from the server (2.4 and later servers give one),
+    // only protects its socket again: UDP floats on unreported. A TCP connection made over the
+    // network that went away is broken, and OpenVPN restarts on its reset.
+    if (!sameNetwork && s.profile.tcp) this.restart(proc, s);
   }
 
   /** signalusr1 752-760 through pause 806-810. */
@@ -1104,16 +1113,19 @@ export class AndroidPhone extends EmulatedPhone {
     const { profile } = s;
     const reachable = this.network !== null && this.serverUp;
     const restart = () => this.restart(proc, s);
+    // RESOLVE comes with a host name, at each attempt; with persist-tun the library also writes
+    // preresolve (VpnProfile.java 700-704), which resolves in advance: taken here as unreported.
+    const resolve = profile.remoteByName && !profile.persistTun ? ['RESOLVE'] : [];
     if (!reachable) {
       // A server that never answers: the TCP connect or the TLS handshake times out.
-      this.play(
-        proc,
-        s,
-        profile.tcp ? ['TCP_CONNECT', TCP_CONNECT_TIMEOUT_MS, restart] : ['WAIT', TLS_HANDSHAKE_WINDOW_MS, restart],
-      );
+      this.play(proc, s, [
+        ...resolve,
+        ...(profile.tcp ? ['TCP_CONNECT', TCP_CONNECT_TIMEOUT_MS] : ['WAIT', TLS_HANDSHAKE_WINDOW_MS]),
+        restart,
+      ]);
       return;
     }
-    const toServer = [...(profile.tcp ? ['TCP_CONNECT'] : []), 'WAIT', 'AUTH', 'GET_CONFIG'];
+    const toServer = [...resolve, ...(profile.tcp ? ['TCP_CONNECT'] : []), 'WAIT', 'AUTH', 'GET_CONFIG'];
     const signIn =
       profile.credentials.username === this.accepted.username &&
       profile.credentials.password === this.accepted.password;
@@ -1151,7 +1163,7 @@ export class AndroidPhone extends EmulatedPhone {
       this.play(proc, s, ['RECONNECTING', () => this.exitCore(proc, s)]);
       return;
     }
-    // OpenVPN's socket_restart_pause: connect-retry's seconds (10 with auth-retry nointeract),
+    // OpenVPN's socket_restart_pause (init.c): connect-retry's seconds (10 with auth-retry nointeract),
     // doubled for each failed attempt past the fifth per remote, up to connect-retry's maximum.
     let seconds = profile.authRetryNoInteract ? 10 : profile.connectRetrySeconds;
     const backoff = Math.floor(s.unsuccessfulAttempts / profile.remotes) - 4;
@@ -1215,7 +1227,7 @@ function newSession(profile: Profile): Session {
     socket: 'none',
     shuttingDown: false,
     waitingForRelease: false,
-    lastHoldRelease: 0,
+    lastHoldRelease: Number.NEGATIVE_INFINITY, // 44: never released yet
     lastPauseReason: 'noNetwork', // OpenVpnManagementThread.java 47
     pauseCallback: undefined,
     resumeHold: undefined,
