@@ -70,7 +70,7 @@ async function stop() {
 
 describe('a tunnel that outlives the app', () => {
   test.each([
-    ['in a new process', (a: PhoneApp) => a.launch()],
+    ['in a new JavaScript runtime (a reload)', (a: PhoneApp) => a.launch()],
     ['re-mounted by the same JavaScript', (a: PhoneApp) => a.remount()],
   ])(
     'Android, app opened again %s: "Connected!", Stop, and the time counts on from the connect',

@@ -67,6 +67,12 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
   /** The library is stuck in a start it dropped: its state query still answers "connecting". */
   let droppedStart = false;
   let notificationsAsked = false;
+  /**
+   * The latest library report. After a reload every module instance the process ever built sends
+   * each report (they share one static context), so a repeat of it is dropped; a request of the
+   * app's own clears it, so that a new session's first report always passes.
+   */
+  let lastEvent: string | undefined;
   /** Runs while a Stop waits on a start that has said nothing yet; any report ends it. */
   let stopWatch: ReturnType<typeof setTimeout> | undefined;
 
@@ -107,6 +113,9 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       .catch(() => undefined);
   };
   const onLibraryReport = (event: VpnEventParams) => {
+    const key = `${event.state} ${event.message}`;
+    if (key === lastEvent) return;
+    lastEvent = key;
     const text = reportText(event);
     lastOtherText = event.state === OTHER_STATE ? text : undefined;
     droppedStart = false;
@@ -211,6 +220,7 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       recordedUpSince = undefined;
       endWanted = false;
       droppedStart = false;
+      lastEvent = undefined;
       endStartWait();
       const pending: NonNullable<typeof startPending> = { progressed: false };
       startPending = pending;
@@ -253,6 +263,7 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       const silentStart = startPending !== undefined;
       forgetTunnel();
       endWanted = 'stop';
+      lastEvent = undefined;
       endStartWait();
       if (silentStart) {
         // A start the service drops never reports again: the Stop then ends it here.

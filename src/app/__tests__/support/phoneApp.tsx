@@ -33,7 +33,7 @@ export class PhoneApp {
 
   private device: DeviceVpnService | undefined;
 
-  /** A new JavaScript runtime: the app starts from scratch on the phone. */
+  /** A new JavaScript runtime (in the app's process if it still runs; killProcess() first for a cold start). */
   launch = () => this.mount((this.device = launchApp(this.phone)));
 
   /**

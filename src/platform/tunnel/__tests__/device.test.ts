@@ -126,7 +126,7 @@ describe('phone adapter: what the contract does not cover', () => {
   });
 
   test.each(Object.keys(phones) as (keyof typeof phones)[])(
-    '%s: one library subscription per JavaScript runtime, so each report arrives once after re-mounts',
+    '%s: one library subscription per JavaScript runtime, so each report arrives once after re-mounts and a reload',
     async (platform) => {
       const phone = phones[platform]();
       const { DeviceEventEmitter } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -139,6 +139,14 @@ describe('phone adapter: what the contract does not cover', () => {
       for (const run of [first, again, third]) {
         expect(run.stages().filter((stage) => stage === 'connected')).toEqual(['connected']);
       }
+      // A reload: a new runtime in the same process, whose earlier native module lives on.
+      const reloaded = await started(launchApp(phone));
+      await settled(reloaded.service.disconnect());
+      await jest.advanceTimersByTimeAsync(5000);
+      await settled(reloaded.service.connect(request()));
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(reloaded.reports).toEqual([...new Set(reloaded.reports)]);
+      expect(reloaded.stages().at(-1)).toBe('connected');
       phone.dispose();
     },
   );
