@@ -67,6 +67,7 @@ export function parseMethodDescriptor(desc: string): { params: string[]; returnT
 export const referencedInternalNames = (desc: string) => [...desc.matchAll(/L([^;]+);/g)].map((m) => m[1]!);
 
 const MEMBER_MODIFIERS = new Set(['public', 'protected', 'static', 'final', 'abstract']);
+const PRIMITIVE_NAMES = new Set(Object.values(PRIMITIVES));
 
 export interface DumpClass extends ApiClass {
   /** Supertypes in the dump's order: the superclass, if any, is among them but not marked. */
@@ -144,12 +145,15 @@ export function parseApiDump(text: string): DumpClass[] {
       current.ctors.push({ modifiers, params, throws: [] });
       continue;
     }
+    // The erased `X get(Class)` is React Native's `<T extends X> T get(Class<T>)` (getJSModule,
+    // getNativeModule): restored so `getJSModule(Emitter.class).emit(...)` finds Emitter's methods.
+    const classToken = params.length === 1 && params[0] === 'java.lang.Class' && /^(?!java\.lang\.)[\w.]+$/.test(returnType);
     const method: Method & { synthetic: boolean } = {
       modifiers,
-      typeParams: '',
-      returnType,
+      typeParams: classToken && !PRIMITIVE_NAMES.has(returnType) ? `<T extends ${returnType}>` : '',
+      returnType: classToken && !PRIMITIVE_NAMES.has(returnType) ? 'T' : returnType,
       name,
-      params,
+      params: classToken && !PRIMITIVE_NAMES.has(returnType) ? ['java.lang.Class<T>'] : params,
       throws: [],
       synthetic: words.includes('synthetic'),
     };

@@ -29,7 +29,7 @@ export interface StubJars {
   androidx: string;
 }
 
-export function run(cmd: string, args: string[], opts: { cwd?: string; input?: string } = {}): string {
+export function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): string {
   const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, ...opts });
   if (result.error !== undefined) throw new Error(`${cmd} could not be started`, { cause: result.error });
   if (result.status !== 0)
@@ -159,7 +159,8 @@ export function buildStubs(inputs: StubInputs): StubJars {
 
   // React Native: the dump, over the framework stubs, the API 23 extras and Kotlin's standard library.
   const react: DumpClass[] = parseApiDump(fs.readFileSync(inputs.reactApi, 'utf8'));
-  const reactClass = modelIndex(react);
+  const reactByName = new Map(react.map((c) => [sourceNameOf(c), c]));
+  const reactClass = (name: string) => reactByName.get(name);
   const reactClasspath = [jars.framework, jars.android23Extras, inputs.kotlinStdlib];
   const reactRefs = [...referencedTypes(react)].filter((n) => reactClass(n) === undefined);
   const reactExternal = externalsFor(reactRefs, reactClasspath, scratch);

@@ -173,7 +173,7 @@ export function completeInherited(
   const implementedBy = (c: ApiClass): { name: string; key: string[] }[] => {
     const out: { name: string; key: string[] }[] = [];
     const abstractSeen: { name: string; key: string[] }[] = [];
-    for (let k: ApiClass | undefined = c; k !== undefined; k = k.superclass && modelClass(erase(k.superclass))) {
+    for (let k: ApiClass | undefined = c; k !== undefined; k = k.superclass === undefined ? undefined : modelClass(erase(k.superclass))) {
       const classVars = typeParamNames(k.typeParams);
       for (const m of k.methods) {
         const entry = { name: m.name, key: paramKey(m.params, new Set([...classVars, ...typeParamNames(m.typeParams)])) };
