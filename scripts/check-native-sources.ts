@@ -41,11 +41,13 @@ function requireTools(): void {
   ];
   for (const [cmd, versionArgs, pkg] of pieces) {
     const r = spawnSync(cmd, versionArgs, { encoding: 'utf8' });
-    if (r.error !== undefined) throw new MissingPiece(`${cmd} not found (Debian package ${pkg}; scripts/ensure-system-packages.sh installs it)`);
+    if (r.error !== undefined)
+      throw new MissingPiece(`${cmd} not found (Debian package ${pkg}; scripts/ensure-system-packages.sh installs it)`);
   }
   const javac = spawnSync('javac', ['-version'], { encoding: 'utf8' });
   const version = /javac (\d+)/.exec(`${javac.stdout}${javac.stderr}`)?.[1];
-  if (version === undefined || Number(version) < 17) throw new MissingPiece(`javac is ${version ?? 'unknown'}; JDK 17 or later is needed`);
+  if (version === undefined || Number(version) < 17)
+    throw new MissingPiece(`javac is ${version ?? 'unknown'}; JDK 17 or later is needed`);
 }
 
 const hashOf = (parts: (string | Buffer)[]) => {
@@ -105,7 +107,10 @@ function autolinkedPackageClass(): string {
   });
   if (r.status !== 0) throw new Error(`expo-modules-autolinking failed:\n${r.stderr}`);
   const config = JSON.parse(r.stdout) as {
-    dependencies: Record<string, { platforms: { android?: { packageImportPath?: string; packageInstance?: string } | null } }>;
+    dependencies: Record<
+      string,
+      { platforms: { android?: { packageImportPath?: string; packageInstance?: string } | null } }
+    >;
   };
   const android = config.dependencies[LIBRARY]?.platforms.android;
   const importPath = /^import\s+([\w.]+)\s*;$/.exec(android?.packageImportPath?.trim() ?? '')?.[1];
@@ -118,11 +123,29 @@ function autolinkedPackageClass(): string {
 function assertPackageClass(build: BuildResult, toolchain: Toolchain): string {
   const className = autolinkedPackageClass();
   const classFile = path.join(build.classes.module, ...className.split('.')) + '.class';
-  if (!fs.existsSync(classFile)) throw new Error(`autolinking names ${className}, which the module's sources do not compile to`);
-  const cp = [build.classes.module, build.classes.vpnLib, build.classes.kotlin, toolchain.stubs.react, toolchain.stubs.framework, toolchain.stubs.android23Extras];
-  const probe = spawnSync('java', [path.join(__dirname, 'native-check', 'java', 'Probe.java'), 'implements', cp.join(path.delimiter), className, REACT_PACKAGE], {
-    encoding: 'utf8',
-  });
+  if (!fs.existsSync(classFile))
+    throw new Error(`autolinking names ${className}, which the module's sources do not compile to`);
+  const cp = [
+    build.classes.module,
+    build.classes.vpnLib,
+    build.classes.kotlin,
+    toolchain.stubs.react,
+    toolchain.stubs.framework,
+    toolchain.stubs.android23Extras,
+  ];
+  const probe = spawnSync(
+    'java',
+    [
+      path.join(__dirname, 'native-check', 'java', 'Probe.java'),
+      'implements',
+      cp.join(path.delimiter),
+      className,
+      REACT_PACKAGE,
+    ],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (probe.status !== 0) throw new Error(`autolinked package class: ${probe.stdout}${probe.stderr}`);
   return className;
 }
@@ -141,9 +164,11 @@ const PLANTED: PlantedFault[] = [
   {
     name: "Kotlin 2.2 rejects String.toUpperCase(Locale) (the library's Utils.kt as published)",
     file: 'vpnLib/src/ui/java/de/blinkt/openvpn/fragments/PlantedUpper.kt',
-    source: 'package de.blinkt.openvpn.fragments\n\nimport java.util.Locale\n\nfun plantedUpper(s: String?) = s?.toUpperCase(Locale.ROOT)\n',
+    source:
+      'package de.blinkt.openvpn.fragments\n\nimport java.util.Locale\n\nfun plantedUpper(s: String?) = s?.toUpperCase(Locale.ROOT)\n',
     step: 'kotlinc',
-    message: /PlantedUpper\.kt:5:\d+: error: 'fun String\.toUpperCase\(locale: Locale\): String' is deprecated\. Use uppercase\(\) instead\./,
+    message:
+      /PlantedUpper\.kt:5:\d+: error: 'fun String\.toUpperCase\(locale: Locale\): String' is deprecated\. Use uppercase\(\) instead\./,
   },
   {
     name: 'a framework method that does not exist',
@@ -151,7 +176,8 @@ const PLANTED: PlantedFault[] = [
     source:
       'package de.blinkt.openvpn.core;\n\nclass PlantedMissingMethod {\n  void run(android.net.VpnService.Builder b) {\n    b.setUnderlyingNetwork(null);\n  }\n}\n',
     step: 'javac vpnLib',
-    message: /PlantedMissingMethod\.java:5: error: cannot find symbol[\s\S]*symbol: +method setUnderlyingNetwork\(<null>\)/,
+    message:
+      /PlantedMissingMethod\.java:5: error: cannot find symbol[\s\S]*symbol: +method setUnderlyingNetwork\(<null>\)/,
   },
   {
     // FOREGROUND_SERVICE_TYPE_SPECIAL_USE came with API 34 and is not in 14~beta1's current.txt.
@@ -160,7 +186,8 @@ const PLANTED: PlantedFault[] = [
     source:
       'package de.blinkt.openvpn.core;\n\nclass PlantedApi34 {\n  int type() {\n    return android.content.pm.ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE;\n  }\n}\n',
     step: 'javac vpnLib',
-    message: /PlantedApi34\.java:5: error: cannot find symbol[\s\S]*symbol: +variable FOREGROUND_SERVICE_TYPE_SPECIAL_USE/,
+    message:
+      /PlantedApi34\.java:5: error: cannot find symbol[\s\S]*symbol: +variable FOREGROUND_SERVICE_TYPE_SPECIAL_USE/,
   },
   {
     name: 'a React Native method that does not exist',
@@ -177,7 +204,12 @@ function scratchLibrary(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true, filter: (src) => !src.includes(`${path.sep}assets${path.sep}pie_openvpn`) });
 }
 
-async function selfTest(library: string, toolchain: Toolchain, passing: BuildResult, scratch: string): Promise<string[]> {
+async function selfTest(
+  library: string,
+  toolchain: Toolchain,
+  passing: BuildResult,
+  scratch: string,
+): Promise<string[]> {
   const failures: string[] = [];
   await Promise.all(
     PLANTED.map(async (fault, i) => {
@@ -210,7 +242,9 @@ async function main(): Promise<number> {
     console.error('native-check: KORVESSA_SKIP_NATIVE_CHECK is refused when CI=true: CI runs the native-sources check');
     return 1;
   }
-  const library = path.resolve(option('--library') ?? process.env.KORVESSA_OPENVPN_LIBRARY ?? path.join(root, 'node_modules', LIBRARY));
+  const library = path.resolve(
+    option('--library') ?? process.env.KORVESSA_OPENVPN_LIBRARY ?? path.join(root, 'node_modules', LIBRARY),
+  );
   const started = Date.now();
   let toolchain: Toolchain;
   try {
@@ -245,7 +279,9 @@ async function main(): Promise<number> {
       console.error(`native-check: ${library} does not compile (${build.failedStep}):\n${errorsOnly(build.output)}`);
       return 1;
     }
-    log(`${library}: vpnLib (Kotlin, Java, AIDL, R, BuildConfig) and the React Native module compile (${((Date.now() - compileStarted) / 1000).toFixed(1)} s)`);
+    log(
+      `${library}: vpnLib (Kotlin, Java, AIDL, R, BuildConfig) and the React Native module compile (${((Date.now() - compileStarted) / 1000).toFixed(1)} s)`,
+    );
     const packageClass = assertPackageClass(build, toolchain);
     log(`autolinking's package class ${packageClass} is compiled and implements ${REACT_PACKAGE}`);
     if (flag('--self-test')) {

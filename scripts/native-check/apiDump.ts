@@ -147,7 +147,8 @@ export function parseApiDump(text: string): DumpClass[] {
     }
     // The erased `X get(Class)` is React Native's `<T extends X> T get(Class<T>)` (getJSModule,
     // getNativeModule): restored so `getJSModule(Emitter.class).emit(...)` finds Emitter's methods.
-    const classToken = params.length === 1 && params[0] === 'java.lang.Class' && /^(?!java\.lang\.)[\w.]+$/.test(returnType);
+    const classToken =
+      params.length === 1 && params[0] === 'java.lang.Class' && /^(?!java\.lang\.)[\w.]+$/.test(returnType);
     const method: Method & { synthetic: boolean } = {
       modifiers,
       typeParams: classToken && !PRIMITIVE_NAMES.has(returnType) ? `<T extends ${returnType}>` : '',

@@ -48,8 +48,7 @@ export interface ApiClass {
 }
 
 /** The binary name (`android.Manifest$permission`), which is how class files and the JVM name a class. */
-export const binaryName = (c: Pick<ApiClass, 'pkg' | 'names'>) =>
-  (c.pkg === '' ? '' : `${c.pkg}.`) + c.names.join('$');
+export const binaryName = (c: Pick<ApiClass, 'pkg' | 'names'>) => (c.pkg === '' ? '' : `${c.pkg}.`) + c.names.join('$');
 
 /** The erasure of a source type: type arguments dropped (`java.util.List<T>` → `java.util.List`). */
 export function erase(type: string): string {

@@ -33,7 +33,9 @@ export function run(cmd: string, args: string[], opts: { cwd?: string; env?: Nod
   const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, ...opts });
   if (result.error !== undefined) throw new Error(`${cmd} could not be started`, { cause: result.error });
   if (result.status !== 0)
-    throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} … exited ${result.status}:\n${result.stdout}${result.stderr}`);
+    throw new Error(
+      `${cmd} ${args.slice(0, 3).join(' ')} … exited ${result.status}:\n${result.stdout}${result.stderr}`,
+    );
   return result.stdout;
 }
 
@@ -50,26 +52,26 @@ function probe(classpath: string[], names: string[], scratch: string): Map<strin
       continue;
     }
     const abstractAt = ctors.findIndex((c) => c.startsWith('abstract|'));
-      const [, vars, ...methods] = abstractAt < 0 ? [] : ctors[abstractAt]!.split('|');
-      result.set(name!, {
-        kind: kind as ExternalClass['kind'],
-        ctors: (abstractAt < 0 ? ctors : ctors.slice(0, abstractAt)).map((c) => {
-          const [p, t] = c.split('|');
-          return { params: p === '' ? [] : p!.split(','), throws: t === '' ? [] : t!.split(',') };
-        }),
-        typeVars: vars === undefined || vars === '' ? [] : vars.split(','),
-        abstracts: methods.map((m) => {
-          const [sig, ...params] = m.replace(/\$/g, '.').split(';');
-          const colon = sig!.indexOf(':');
-          const name = sig!.slice(0, colon);
-          return {
-            name: name.replace(/^protected /, ''),
-            protected: name.startsWith('protected '),
-            returnType: sig!.slice(colon + 1),
-            params,
-          };
-        }),
-      });
+    const [, vars, ...methods] = abstractAt < 0 ? [] : ctors[abstractAt]!.split('|');
+    result.set(name!, {
+      kind: kind as ExternalClass['kind'],
+      ctors: (abstractAt < 0 ? ctors : ctors.slice(0, abstractAt)).map((c) => {
+        const [p, t] = c.split('|');
+        return { params: p === '' ? [] : p!.split(','), throws: t === '' ? [] : t!.split(',') };
+      }),
+      typeVars: vars === undefined || vars === '' ? [] : vars.split(','),
+      abstracts: methods.map((m) => {
+        const [sig, ...params] = m.replace(/\$/g, '.').split(';');
+        const colon = sig!.indexOf(':');
+        const name = sig!.slice(0, colon);
+        return {
+          name: name.replace(/^protected /, ''),
+          protected: name.startsWith('protected '),
+          returnType: sig!.slice(colon + 1),
+          params,
+        };
+      }),
+    });
   }
   return result;
 }
@@ -88,7 +90,20 @@ function compileJar(files: Map<string, string>, classpath: string[], dir: string
   // The platform's own java.* come from the JDK (release 17, React Native's Java level); -proc:none
   // because stubs carry no annotations to process.
   const cp = classpath.length === 0 ? [] : ['-classpath', classpath.join(path.delimiter)];
-  run('javac', ['--release', '17', '-proc:none', '-nowarn', '-encoding', 'UTF-8', '-Xmaxerrs', '50', ...cp, '-d', classes, `@${argfile}`]);
+  run('javac', [
+    '--release',
+    '17',
+    '-proc:none',
+    '-nowarn',
+    '-encoding',
+    'UTF-8',
+    '-Xmaxerrs',
+    '50',
+    ...cp,
+    '-d',
+    classes,
+    `@${argfile}`,
+  ]);
   run('jar', ['--create', '--file', jar, '-C', classes, '.']);
   fs.rmSync(classes, { recursive: true, force: true });
 }

@@ -58,7 +58,9 @@ export function manifestPackage(manifest: string): string {
 export function buildConfigSource(buildGradle: string, namespace: string): string {
   const gradle = fs.readFileSync(buildGradle, 'utf8');
   const flavors = /productFlavors\s*\{\s*(\w+)\s*\{/.exec(gradle)?.[1];
-  const fields = [...gradle.matchAll(/buildConfigField\s*\(?\s*"([^"]+)"\s*,\s*"([^"]+)"\s*,\s*"((?:[^"\\]|\\.)*)"\s*\)?/g)];
+  const fields = [
+    ...gradle.matchAll(/buildConfigField\s*\(?\s*"([^"]+)"\s*,\s*"([^"]+)"\s*,\s*"((?:[^"\\]|\\.)*)"\s*\)?/g),
+  ];
   return [
     '/**',
     ' * Automatically generated file. DO NOT MODIFY',
@@ -107,7 +109,8 @@ export async function compileLibrary(
   // vpnLib/build.gradle: main and the `ui` flavor's folders, both listed in its sourceSets.
   const aidlRoot = path.join(src, 'main', 'aidl');
   for (const file of listFiles(aidlRoot, '.aidl'))
-    if (!(await step('aidl', 'aidl', [`-p${tools.frameworkAidl}`, `-I${aidlRoot}`, '-o', gen, file]))) return fail('aidl');
+    if (!(await step('aidl', 'aidl', [`-p${tools.frameworkAidl}`, `-I${aidlRoot}`, '-o', gen, file])))
+      return fail('aidl');
   const manifest = path.join(src, 'main', 'AndroidManifest.xml');
   const resDirs = ['main', 'ui'].map((s) => path.join(src, s, 'res')).filter((d) => fs.existsSync(d));
   // --non-constant-id: a library's R fields are not constants (AGP's library R).
@@ -117,9 +120,15 @@ export async function compileLibrary(
   const namespace = manifestPackage(manifest);
   const configDir = path.join(gen, ...namespace.split('.'));
   fs.mkdirSync(configDir, { recursive: true });
-  fs.writeFileSync(path.join(configDir, 'BuildConfig.java'), buildConfigSource(path.join(vpnLib, 'build.gradle'), namespace));
+  fs.writeFileSync(
+    path.join(configDir, 'BuildConfig.java'),
+    buildConfigSource(path.join(vpnLib, 'build.gradle'), namespace),
+  );
 
-  const javaSources = [...['main', 'ui'].flatMap((s) => listFiles(path.join(src, s, 'java'), '.java')), ...listFiles(gen, '.java')];
+  const javaSources = [
+    ...['main', 'ui'].flatMap((s) => listFiles(path.join(src, s, 'java'), '.java')),
+    ...listFiles(gen, '.java'),
+  ];
   const kotlinSources = ['main', 'ui'].flatMap((s) => listFiles(path.join(src, s, 'java'), '.kt'));
   const { stubs } = tools;
   const vpnLibClasspath = [stubs.framework, stubs.androidx, stubs.android23Extras];
@@ -134,16 +143,40 @@ export async function compileLibrary(
   if (opts.kotlinClasses === undefined) {
     const kotlinc = path.join(tools.kotlinHome, 'bin', 'kotlinc');
     const args = [...KOTLIN_ARGS, '-module-name', 'vpnLib_release', '-classpath', vpnLibClasspath.join(path.delimiter)];
-    if (!(await step('kotlinc', kotlinc, [...args, '-d', classes.kotlin, argfile('kotlin-sources.txt', [...kotlinSources, ...javaSources])])))
+    if (
+      !(await step('kotlinc', kotlinc, [
+        ...args,
+        '-d',
+        classes.kotlin,
+        argfile('kotlin-sources.txt', [...kotlinSources, ...javaSources]),
+      ]))
+    )
       return fail('kotlinc');
   }
   const javaClasspath = [...vpnLibClasspath, classes.kotlin, stdlib].join(path.delimiter);
-  if (!(await step('javac vpnLib', 'javac', [...JAVAC_ARGS, '-classpath', javaClasspath, '-d', classes.vpnLib, argfile('java-sources.txt', javaSources)])))
+  if (
+    !(await step('javac vpnLib', 'javac', [
+      ...JAVAC_ARGS,
+      '-classpath',
+      javaClasspath,
+      '-d',
+      classes.vpnLib,
+      argfile('java-sources.txt', javaSources),
+    ]))
+  )
     return fail('javac vpnLib');
 
   // The React Native module (android/): its own Gradle module, over vpnLib and react-android.
   const moduleSources = listFiles(path.join(libraryRoot, 'android', 'src', 'main', 'java'), '.java');
-  const moduleClasspath = [stubs.framework, stubs.androidx, stubs.android23Extras, stubs.react, classes.kotlin, classes.vpnLib, stdlib];
+  const moduleClasspath = [
+    stubs.framework,
+    stubs.androidx,
+    stubs.android23Extras,
+    stubs.react,
+    classes.kotlin,
+    classes.vpnLib,
+    stdlib,
+  ];
   const moduleArgs = [...JAVAC_ARGS, '-classpath', moduleClasspath.join(path.delimiter), '-d', classes.module];
   if (!(await step('javac module', 'javac', [...moduleArgs, argfile('module-sources.txt', moduleSources)])))
     return fail('javac module');

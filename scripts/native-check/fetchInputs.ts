@@ -76,14 +76,18 @@ function fetchKotlin(tools: string, log: (line: string) => void): string {
 /** The Debian mirror the machine already uses (its first non-security source), and its keyring. */
 function debianMirror(): { uri: string; keyring: string } {
   const keyringDefault = '/usr/share/keyrings/debian-archive-keyring.gpg';
-  const files = ['/etc/apt/sources.list', ...listDir('/etc/apt/sources.list.d').map((f) => `/etc/apt/sources.list.d/${f}`)];
+  const files = [
+    '/etc/apt/sources.list',
+    ...listDir('/etc/apt/sources.list.d').map((f) => `/etc/apt/sources.list.d/${f}`),
+  ];
   for (const file of files.filter((f) => /\.(list|sources)$/.test(f) && fs.existsSync(f))) {
     const text = fs.readFileSync(file, 'utf8');
     if (file.endsWith('.sources')) {
       for (const stanza of text.split(/\n\s*\n/)) {
         const field = (name: string) => new RegExp(`^${name}:\\s*(.+)$`, 'mi').exec(stanza)?.[1]?.trim();
         const uri = field('URIs')?.split(/\s+/)[0];
-        if (uri === undefined || !/\bdeb\b/.test(field('Types') ?? '') || /-security/.test(field('Suites') ?? '')) continue;
+        if (uri === undefined || !/\bdeb\b/.test(field('Types') ?? '') || /-security/.test(field('Suites') ?? ''))
+          continue;
         if (!/\/debian\/?$/.test(uri)) continue;
         return { uri, keyring: field('Signed-By') ?? keyringDefault };
       }
@@ -144,7 +148,10 @@ function fetchDebian(tools: string, log: (line: string) => void): { currentTxt: 
     // The binary package: apt-get download checks it against the signed index; the pin checks the version.
     const dl = path.join(scratch, 'dl');
     apt('apt-get', ['download', '-qq', `${ANDROID_23.pkg}=${ANDROID_23.version}`], dl);
-    const deb = path.join(dl, listDir(dl).find((f) => f.endsWith('.deb'))!);
+    const deb = path.join(
+      dl,
+      listDir(dl).find((f) => f.endsWith('.deb'))!,
+    );
     verify(deb, ANDROID_23.sha256);
     const debDir = path.join(scratch, 'deb');
     run('dpkg-deb', ['-x', deb, debDir]);
@@ -162,8 +169,10 @@ function fetchDebian(tools: string, log: (line: string) => void): { currentTxt: 
         .split(/\n\s*\n/)
         .find((stanza) => stanza.includes(`\nVersion: ${FRAMEWORKS_BASE.version}\n`)) ?? '';
     const directory = /^Directory: (\S+)$/m.exec(showsrc)?.[1];
-    if (directory === undefined) throw new Error(`${FRAMEWORKS_BASE.source} ${FRAMEWORKS_BASE.version} is not in Debian ${DEBIAN_SUITE}`);
-    if (!showsrc.includes(`${FRAMEWORKS_BASE.sha256} `)) throw new Error(`${FRAMEWORKS_BASE.file}: Debian's index lists another sha256`);
+    if (directory === undefined)
+      throw new Error(`${FRAMEWORKS_BASE.source} ${FRAMEWORKS_BASE.version} is not in Debian ${DEBIAN_SUITE}`);
+    if (!showsrc.includes(`${FRAMEWORKS_BASE.sha256} `))
+      throw new Error(`${FRAMEWORKS_BASE.file}: Debian's index lists another sha256`);
     const tarball = path.join(dl, FRAMEWORKS_BASE.file);
     const fileUrl = `${uri.replace(/\/$/, '')}/${directory}/${encodeURIComponent(FRAMEWORKS_BASE.file)}`;
     apt('/usr/lib/apt/apt-helper', ['download-file', fileUrl, tarball, `SHA256:${FRAMEWORKS_BASE.sha256}`]);

@@ -102,7 +102,9 @@ function emitMethod(m: Method, owner: ApiClass): string {
   if (owner.kind === 'interface') {
     const visibility = m.modifiers.includes('protected') ? [] : ['public'];
     if (isStatic) return `${[...visibility, 'static'].join(' ')} ${sig} { throw new RuntimeException("Stub!"); }`;
-    return m.modifiers.includes('abstract') ? `public ${sig};` : `public default ${sig} { throw new RuntimeException("Stub!"); }`;
+    return m.modifiers.includes('abstract')
+      ? `public ${sig};`
+      : `public default ${sig} { throw new RuntimeException("Stub!"); }`;
   }
   const canBeAbstract = owner.kind === 'class' && owner.modifiers.includes('abstract');
   if (m.modifiers.includes('abstract') && canBeAbstract) {
@@ -114,7 +116,7 @@ function emitMethod(m: Method, owner: ApiClass): string {
 
 function emitCtor(c: ApiClass, ctor: Ctor, body: { args: string; throws: string[] }): string {
   const thrown = [...new Set([...ctor.throws, ...body.throws])];
-  const mods = ctor.modifiers.filter((m) => m === 'public' || m === 'protected');
+  const mods = ctor.modifiers.filter((m) => m === 'public' || m === 'protected' || m === 'private');
   const tp = ctor.typeParams === undefined || ctor.typeParams === '' ? '' : `${ctor.typeParams} `;
   return `${mods.join(' ')} ${tp}${c.names[c.names.length - 1]}(${params(ctor.params)})${throwsClause(thrown)} { super(${body.args}); }`;
 }
@@ -126,7 +128,8 @@ function classHeader(c: ApiClass, nested: boolean): string {
   const keyword = c.kind === 'annotation' ? '@interface' : c.kind;
   let header = `${mods.join(' ')} ${keyword} ${c.names[c.names.length - 1]}${c.typeParams}`;
   if (c.kind === 'class' && c.superclass !== undefined) header += ` extends ${c.superclass}`;
-  if (c.interfaces.length > 0 && c.kind !== 'annotation') header += ` ${c.kind === 'interface' ? 'extends' : 'implements'} ${c.interfaces.join(', ')}`;
+  if (c.interfaces.length > 0 && c.kind !== 'annotation')
+    header += ` ${c.kind === 'interface' ? 'extends' : 'implements'} ${c.interfaces.join(', ')}`;
   return header;
 }
 
@@ -137,14 +140,21 @@ function emitClass(node: Node, nested: boolean, opts: EmitOptions, indent: strin
   if (c.kind === 'enum') lines.push(`${inner}${c.enumConstants.join(', ')};`);
   const seen = new Set<string>();
   const once = (key: string) => !seen.has(key) && (seen.add(key), true);
-  for (const f of c.fields) if (once(`f:${f.name}`)) lines.push(inner + emitField(f, c.kind === 'interface' || c.kind === 'annotation'));
+  for (const f of c.fields)
+    if (once(`f:${f.name}`)) lines.push(inner + emitField(f, c.kind === 'interface' || c.kind === 'annotation'));
   if (c.kind === 'class') {
     const body = superArgs(c, opts);
-    for (const ctor of c.ctors) if (once(`c:${ctor.params.map(erase).join(',')}`)) lines.push(inner + emitCtor(c, ctor, body));
+    for (const ctor of c.ctors)
+      if (once(`c:${ctor.params.map(erase).join(',')}`)) lines.push(inner + emitCtor(c, ctor, body));
+    // A constructor every subclass stub can call, whatever constructors (or none) the API lists.
     const visibility = c.modifiers.includes('final') ? 'private' : 'protected';
-    lines.push(inner + emitCtor(c, { modifiers: [visibility], params: [HIDDEN], throws: [] }, body).replace(/^ /, `${visibility} `));
+    lines.push(
+      inner +
+        emitCtor(c, { modifiers: [visibility], params: [HIDDEN], throws: [] }, body),
+    );
   }
-  for (const m of c.methods) if (once(`m:${m.name}(${m.params.map(erase).join(',')})`)) lines.push(inner + emitMethod(m, c));
+  for (const m of c.methods)
+    if (once(`m:${m.name}(${m.params.map(erase).join(',')})`)) lines.push(inner + emitMethod(m, c));
   for (const child of node.children) lines.push(emitClass(child, true, opts, inner));
   lines.push(`${indent}}`);
   return lines.join('\n');

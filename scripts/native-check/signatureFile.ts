@@ -2,8 +2,22 @@
 // `package x {` block per package, a two-space-indented header per class, and one member per line.
 import { type ApiClass, type ClassKind, type Ctor, type Field, type Method, splitTopLevel } from './apiModel';
 
-const KINDS: Record<string, ClassKind> = { class: 'class', interface: 'interface', enum: 'enum', '@interface': 'annotation' };
-const MEMBER_MODIFIERS = new Set(['public', 'protected', 'static', 'final', 'abstract', 'default', 'transient', 'volatile']);
+const KINDS: Record<string, ClassKind> = {
+  class: 'class',
+  interface: 'interface',
+  enum: 'enum',
+  '@interface': 'annotation',
+};
+const MEMBER_MODIFIERS = new Set([
+  'public',
+  'protected',
+  'static',
+  'final',
+  'abstract',
+  'default',
+  'transient',
+  'volatile',
+]);
 
 /** Drops annotations (`@NonNull`, `@IntRange(from=0)`, `@RequiresPermission(anyOf={...})`) outside string literals. */
 export function stripAnnotations(text: string): string {

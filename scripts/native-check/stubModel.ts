@@ -141,7 +141,9 @@ export function completeInherited(
       const map = new Map(vars.map((v, i) => [v, args[i] ?? 'java.lang.Object']));
       const own: Requirement[] = model.methods
         .filter((m) => !m.modifiers.includes('static'))
-        .filter((m) => m.modifiers.includes('abstract') || (model.kind === 'interface' && m.modifiers.includes('default')))
+        .filter(
+          (m) => m.modifiers.includes('abstract') || (model.kind === 'interface' && m.modifiers.includes('default')),
+        )
         .map((m) => ({
           name: m.name,
           returnType: substitute(m.returnType, map),
@@ -173,10 +175,17 @@ export function completeInherited(
   const implementedBy = (c: ApiClass): { name: string; key: string[] }[] => {
     const out: { name: string; key: string[] }[] = [];
     const abstractSeen: { name: string; key: string[] }[] = [];
-    for (let k: ApiClass | undefined = c; k !== undefined; k = k.superclass === undefined ? undefined : modelClass(erase(k.superclass))) {
+    for (
+      let k: ApiClass | undefined = c;
+      k !== undefined;
+      k = k.superclass === undefined ? undefined : modelClass(erase(k.superclass))
+    ) {
       const classVars = typeParamNames(k.typeParams);
       for (const m of k.methods) {
-        const entry = { name: m.name, key: paramKey(m.params, new Set([...classVars, ...typeParamNames(m.typeParams)])) };
+        const entry = {
+          name: m.name,
+          key: paramKey(m.params, new Set([...classVars, ...typeParamNames(m.typeParams)])),
+        };
         const same = (e: { name: string; key: string[] }) => e.name === entry.name && sameParams(e.key, entry.key);
         if (out.some(same) || abstractSeen.some(same)) continue;
         if (k === c || !m.modifiers.includes('abstract')) out.push(entry);
@@ -208,7 +217,10 @@ export function completeInherited(
       } else {
         // A default method from an interface implements it too.
         const byDefault = required.some(
-          (d) => d.isDefault && d.name === r.name && sameParams(paramKey(d.params, new Set(typeParamNames(d.typeParams))), key),
+          (d) =>
+            d.isDefault &&
+            d.name === r.name &&
+            sameParams(paramKey(d.params, new Set(typeParamNames(d.typeParams))), key),
         );
         if (byDefault) continue;
       }
