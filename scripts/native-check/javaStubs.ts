@@ -148,10 +148,7 @@ function emitClass(node: Node, nested: boolean, opts: EmitOptions, indent: strin
       if (once(`c:${ctor.params.map(erase).join(',')}`)) lines.push(inner + emitCtor(c, ctor, body));
     // A constructor every subclass stub can call, whatever constructors (or none) the API lists.
     const visibility = c.modifiers.includes('final') ? 'private' : 'protected';
-    lines.push(
-      inner +
-        emitCtor(c, { modifiers: [visibility], params: [HIDDEN], throws: [] }, body),
-    );
+    lines.push(inner + emitCtor(c, { modifiers: [visibility], params: [HIDDEN], throws: [] }, body));
   }
   for (const m of c.methods)
     if (once(`m:${m.name}(${m.params.map(erase).join(',')})`)) lines.push(inner + emitMethod(m, c));
