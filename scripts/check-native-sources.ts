@@ -61,7 +61,7 @@ function stubsFor(inputs: ReturnType<typeof fetchInputs>): StubJars {
   const generator = path.join(__dirname, 'native-check');
   const generatorFiles = fs
     .readdirSync(generator, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.(ts|java)$/.test(f) && !f.startsWith('compileLibrary') && !f.startsWith('fetchInputs'))
+    .filter((f) => /\.(ts|java)$/.test(f) && !/^(compileLibrary|fetchInputs|__tests__)/.test(f))
     .sort();
   const reactApi = path.join(root, 'node_modules', 'react-native', 'ReactAndroid', 'api', 'ReactAndroid.api');
   const stdlib = path.join(inputs.kotlinHome, 'lib', 'kotlin-stdlib.jar');
