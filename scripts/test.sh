@@ -38,6 +38,11 @@ npx tsx scripts/check-android-bundle.ts
 step "Prebuild check"
 npx tsx scripts/check-prebuild.ts
 
+# The tunnel library's Android sources, compiled against the published Android and React Native APIs;
+# the self-test plants faults that must fail.
+step "Native sources check"
+npx tsx scripts/check-native-sources.ts --self-test
+
 step "Helper bundle"
 bash scripts/build-helper.sh
 node --jitless --max-semi-space-size=1 helper/dist/main.cjs --help >/dev/null
