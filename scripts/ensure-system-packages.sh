@@ -7,14 +7,10 @@
 #   openssl    assets/demo/make-demo-pki.sh
 #   chromium   browser tests, with the fonts they measure text in (installed without recommends,
 #              so they are named here: Liberation and DejaVu for text, Noto Color Emoji for emoji)
-#   openjdk-17-jdk-headless, aidl, aapt, xz-utils
-#              the native-sources check: javac and the Kotlin compiler's JVM, the tunnel library's
-#              AIDL and R, and unpacking the Android API files it fetches
-# Extra package names may be given as arguments.
+# Extra package names may be given as arguments (the test suite's own, for example).
 set -euo pipefail
 
-packages=(openvpn iproute2 util-linux openssl chromium fonts-liberation fonts-dejavu-core fonts-noto-color-emoji
-  openjdk-17-jdk-headless aidl aapt xz-utils "$@")
+packages=(openvpn iproute2 util-linux openssl chromium fonts-liberation fonts-dejavu-core fonts-noto-color-emoji "$@")
 missing=()
 for pkg in "${packages[@]}"; do
   if [ "$(dpkg-query -W -f='${db:Status-Status}' "$pkg" 2>/dev/null)" != "installed" ]; then

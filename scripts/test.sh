@@ -6,8 +6,10 @@ cd "$(dirname "$0")/.."
 source scripts/node-env.sh
 
 bash scripts/ensure-node-modules.sh
-# aapt: the Android resources of the release bundle step.
-bash scripts/ensure-system-packages.sh aapt
+# Besides what the app and the helper need: aapt for the Android resources of the release bundle
+# step; for the native-sources check, javac and the Kotlin compiler's JVM (openjdk-17-jdk-headless),
+# the tunnel library's AIDL and R (aidl, aapt), and xz-utils to unpack the Android API files.
+bash scripts/ensure-system-packages.sh aapt openjdk-17-jdk-headless aidl xz-utils
 
 export EXPO_OFFLINE=1 CI=${CI:-true}
 results=$(mktemp -d)
