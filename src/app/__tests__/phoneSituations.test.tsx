@@ -286,3 +286,48 @@ describe('a start the VPN service drops', () => {
     expect(seen()).toEqual(['Ready!', 'Connect']);
   });
 });
+
+describe('the same situations on iOS, as far as the library shows them', () => {
+  test('a tunnel left up by an earlier run is not seen: "Ready!" and Connect, and a tap connects', async () => {
+    await ready(makePhone.ios());
+    await connect();
+    await app!.launch();
+    await advance(3000);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+    await connect();
+  });
+
+  test.each([5, 50, 500])('Stop %i ms after Connect ends the tunnel without "Connected!" coming back', async (ms) => {
+    await ready(makePhone.ios());
+    await press('connect');
+    await advance(ms);
+    expect(seen()[1]).not.toBe('Connect');
+    await press('stop');
+    const shown = await watch(5000);
+    expect(shown.filter((s) => s.includes('Connected!') || s.endsWith('Stop'))).toEqual([]);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+  });
+
+  test('network lost while connected: blank with Stop while the system reconnects, then "Connected!"', async () => {
+    const { phone } = await ready(makePhone.ios());
+    const tappedAt = await connect();
+    phone.setNetwork(false);
+    await advance(3000);
+    expect(seen()).toEqual([BLANK, 'Stop']);
+    phone.setNetwork(true);
+    await advance(3000);
+    expect(seen()).toEqual(['Connected!', 'Stop']);
+    expectCountingFrom(tappedAt);
+  });
+
+  test.each([
+    ['no network at the connect', (p: Phone) => p.setNetwork(false)],
+    ['a server that never answers', (p: Phone) => p.serverGone()],
+  ])('%s: the tunnel fails, "Ready!" and Connect', async (_case, arrange) => {
+    const { phone } = await ready(makePhone.ios());
+    arrange(phone);
+    await tap('connect');
+    await advance(5000);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+  });
+});
