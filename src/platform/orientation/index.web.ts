@@ -1,9 +1,10 @@
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
 /**
- * Desktop browsers cannot lock orientation at all (the lock rejects with NotSupportedError, or
- * does not exist). There the lock is skipped rather than leaving the app unable to start; any
- * other refusal still ends start-up.
+ * Desktop browsers will not lock orientation: Chromium rejects the lock with NotSupportedError,
+ * Firefox with SecurityError outside fullscreen, others have no lock at all. There the lock is
+ * skipped rather than leaving the app unable to start (the page draws a portrait frame of its own);
+ * any other refusal still ends start-up.
  */
 export async function lockPortraitUp(): Promise<void> {
   const orientation = (globalThis.screen as Screen | undefined)?.orientation as LockableOrientation | undefined;
@@ -11,7 +12,8 @@ export async function lockPortraitUp(): Promise<void> {
   try {
     await orientation.lock('portrait-primary');
   } catch (error) {
-    if (error instanceof Error && error.name === 'NotSupportedError') return;
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotSupportedError' || name === 'SecurityError') return;
     throw error;
   }
 }
