@@ -193,6 +193,26 @@ describe('a network that comes and goes is a pause, not an end', () => {
     ended(phone);
   });
 
+  test('Android: opened again while paused: a blank stage with Connect, whose tap takes the paused session over', async () => {
+    const { phone } = await ready(makePhone.android());
+    await connect();
+    phone.setNetwork(false);
+    await advance(30_000);
+    await app!.launch();
+    await advance(3000);
+    // The library's state query tells a paused session only as "other": not up, not ended.
+    expect(seen()).toEqual([BLANK, 'Connect']);
+    await tap('connect');
+    await advance(3000);
+    expect(seen()).toEqual([BLANK, 'Stop']);
+    phone.setNetwork(true);
+    await advance(10_000);
+    expect(seen()).toEqual(['Connected!', 'Stop']);
+    await stop();
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+    ended(phone);
+  });
+
   test('Android: no network at the connect: never "Ready!" nor Connect until the user stops', async () => {
     const { phone } = await ready(makePhone.android());
     phone.setNetwork(false);
