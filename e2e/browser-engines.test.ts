@@ -65,7 +65,10 @@ function readScreen(texts: { dialog: string; policy: string }): Screen {
     dialog: shows(texts.dialog),
     policy: shows(texts.policy),
     notice: byId('helper-notice')?.textContent ?? null,
-    focused: active && active !== document.body ? (active.getAttribute('data-testid') ?? active.getAttribute('aria-label')) : null,
+    focused:
+      active && active !== document.body
+        ? (active.getAttribute('data-testid') ?? active.getAttribute('aria-label'))
+        : null,
     iconFont,
   };
 }
@@ -76,8 +79,7 @@ function until(tab: Tab, ok: (screen: Screen) => boolean, what: string, timeoutM
   return eventually(() => screenOf(tab), ok, timeoutMs, what);
 }
 
-const seconds = (text: string | null) =>
-  (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+const seconds = (text: string | null) => (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
 /** Clicks the middle of the element with this test id, where a person would. */
 async function click(tab: Tab, testId: string): Promise<void> {
@@ -126,10 +128,22 @@ describe.each(ENGINES)('in %s', (name) => {
     helper = await startHelper(dist);
     engine = await launchEngine(name);
   }, 120_000);
+  // A test that stopped half-way may leave the helper's tunnel up: the next one gets a fresh helper.
+  let finished = true;
   afterEach(async () => {
     await session?.close();
     session = undefined;
+    if (!finished) {
+      await helper.stop();
+      helper = await startHelper(dist);
+    }
   });
+  const it = (title: string, body: () => Promise<void>) =>
+    test(title, async () => {
+      finished = false;
+      await body();
+      finished = true;
+    });
   afterAll(async () => {
     await engine?.close();
     await helper?.stop();
@@ -143,7 +157,7 @@ describe.each(ENGINES)('in %s', (name) => {
     return session.tab;
   }
 
-  test('the page starts: "Ready!" over Connect, the icon font loaded, the token out of the address, no errors', async () => {
+  it('the page starts: "Ready!" over Connect, the icon font loaded, the token out of the address, no errors', async () => {
     const tab = await openTab();
     const screen = await until(tab, (s) => s.iconFont === 'loaded', 'the icon font');
     expect(screen).toMatchObject({ path: '/', elapsed: '00:00:00', stopShown: false, dialog: false, notice: null });
@@ -151,7 +165,7 @@ describe.each(ENGINES)('in %s', (name) => {
     expect(await tab.errors()).toEqual([]);
   });
 
-  test('Connect brings up the tunnel: "Connected!" with the time counting; Stop goes back to "Ready!" with the time kept', async () => {
+  it('Connect brings up the tunnel: "Connected!" with the time counting; Stop goes back to "Ready!" with the time kept', async () => {
     const tab = await openTab();
     await click(tab, 'connect-button');
     await until(tab, (s) => s.stage === 'Connected!' && s.stopShown, '"Connected!" over Stop', 60_000);
@@ -165,7 +179,7 @@ describe.each(ENGINES)('in %s', (name) => {
     expect(await tab.errors()).toEqual([]);
   });
 
-  test('on the keyboard: Tab reaches Connect and Enter connects; Tab reaches Stop and Space stops', async () => {
+  it('on the keyboard: Tab reaches Connect and Enter connects; Tab reaches Stop and Space stops', async () => {
     const tab = await openTab();
     await tabTo(tab, 'connect-button');
     await tab.press('Enter');
@@ -176,7 +190,7 @@ describe.each(ENGINES)('in %s', (name) => {
     expect(await tab.errors()).toEqual([]);
   });
 
-  test('the info button opens the information dialog, Escape closes it and focus returns to the button', async () => {
+  it('the info button opens the information dialog; Escape closes it, focus returns to the button and Enter there opens it again', async () => {
     const tab = await openTab();
     await click(tab, 'info-button');
     await until(tab, (s) => s.dialog && s.path === '/info', 'the dialog');
@@ -184,8 +198,7 @@ describe.each(ENGINES)('in %s', (name) => {
     const closed = await until(tab, (s) => !s.dialog && s.path === '/', 'the dialog to close');
     expect(closed).toMatchObject({ connectShown: true, focused: 'info-button' });
 
-    // The keyboard way in: Tab to the button, Enter; focus moves into the dialog.
-    await tabTo(tab, 'info-button');
+    // Enter on the button that has focus back opens it again, with focus moved into the dialog.
     await tab.press('Enter');
     await until(tab, (s) => s.dialog && s.focused === 'donation-button', 'the dialog with focus on its first button');
     await tab.press('Escape');
@@ -193,7 +206,7 @@ describe.each(ENGINES)('in %s', (name) => {
     expect(await tab.errors()).toEqual([]);
   });
 
-  test('the privacy page in the history: Back and Forward move between it and the main screen, a reload keeps it', async () => {
+  it('the privacy page in the history: Back and Forward move between it and the main screen, a reload keeps it', async () => {
     const tab = await openTab();
     await click(tab, 'info-button');
     await until(tab, (s) => s.dialog, 'the dialog');
@@ -217,7 +230,7 @@ describe.each(ENGINES)('in %s', (name) => {
     expect(await tab.errors()).toEqual([]);
   });
 
-  test('a second tab at the bare address is signed in without the token, and both tabs follow one tunnel', async () => {
+  it('a second tab at the bare address is signed in without the token, and both tabs follow one tunnel', async () => {
     const first = await openTab();
     const second = await session!.newTab();
     await second.goto(`${helper.origin}/`);

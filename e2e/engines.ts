@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
-import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
+import { launch, type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
 
 import { HarnessError, launchBrowser } from './harness';
 import { KEY_CODES, startDriver, WebDriverSession, type ActionSource } from './webDriver';
@@ -36,6 +36,7 @@ export interface Tab {
 /** A fresh profile (context) of a running engine, with its first tab. */
 export interface Session {
   tab: Tab;
+  /** Another tab of the same profile (in WebKitGTK a second window, which stays visible). */
   newTab(): Promise<Tab>;
   close(): Promise<void>;
 }
@@ -78,7 +79,8 @@ async function chromiumEngine(): Promise<Engine> {
     return {
       goto: async (url) => void (await page.goto(url)),
       url: async () => page.url(),
-      evaluate: (fn, arg) => page.evaluate(fn, arg),
+      // The arguments and results are plain data, the same in each driver.
+      evaluate: <A, R>(fn: (arg: A) => R, arg: A) => page.evaluate(fn as (arg: unknown) => R, arg as unknown),
       clickAt: (x, y) => page.mouse.click(x, y),
       press: (key) => page.keyboard.press(key),
       back: async () => void (await page.goBack()),
@@ -103,7 +105,7 @@ async function chromiumEngine(): Promise<Engine> {
 
 async function firefoxEngine(): Promise<Engine> {
   const executablePath = requireFile(onPath('firefox-esr') ?? '/usr/bin/firefox-esr', 'firefox-esr', 'firefox-esr');
-  const browser: PuppeteerBrowser = await puppeteer.launch({ browser: 'firefox', executablePath, headless: true });
+  const browser: PuppeteerBrowser = await launch({ browser: 'firefox', executablePath, headless: true });
   const tabOf = async (page: PuppeteerPage): Promise<Tab> => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`pageerror: ${String(error)}`));
@@ -115,9 +117,11 @@ async function firefoxEngine(): Promise<Engine> {
     return {
       goto: async (url) => void (await page.goto(url)),
       url: async () => page.url(),
-      evaluate: (fn, arg) => page.evaluate(fn, arg) as never,
+      evaluate: async <A, R>(fn: (arg: A) => R, arg: A) =>
+        (await page.evaluate(fn as (arg: unknown) => R, arg as unknown)) as R,
       clickAt: (x, y) => page.mouse.click(x, y),
-      press: (key) => page.keyboard.press(key),
+      // Puppeteer's BiDi input knows the space bar only by its character.
+      press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
       back: async () => void (await page.goBack()),
       forward: async () => void (await page.goForward()),
       reload: async () => void (await page.reload()),
@@ -248,7 +252,7 @@ async function webkitEngine(): Promise<Engine> {
       const focus = { current: await session.windowHandle() };
       return {
         tab: tabOf(session, focus.current, focus),
-        newTab: async () => tabOf(session, await session.newTab(), focus),
+        newTab: async () => tabOf(session, await session.newWindow(), focus),
         close: async () => {
           sessions.delete(session);
           await session.delete().catch(() => undefined);

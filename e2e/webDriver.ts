@@ -18,8 +18,7 @@ export const KEY_CODES = {
 
 export type KeyAction = { type: 'keyDown' | 'keyUp'; value: string };
 export type PointerAction =
-  | { type: 'pointerMove'; x: number; y: number; origin: 'viewport' }
-  | { type: 'pointerDown' | 'pointerUp'; button: 0 };
+  { type: 'pointerMove'; x: number; y: number; origin: 'viewport' } | { type: 'pointerDown' | 'pointerUp'; button: 0 };
 
 export type ActionSource =
   | { type: 'key'; id: string; actions: KeyAction[] }
@@ -42,7 +41,9 @@ async function call<T>(method: 'GET' | 'POST' | 'DELETE', url: string, body?: ob
   }
   const value = parsed.value as { error?: string; message?: string } | null | undefined;
   if (!response.ok || (value && typeof value === 'object' && 'error' in value)) {
-    throw new WebDriverError(`${method} ${new URL(url).pathname}: ${value?.error ?? response.status}: ${value?.message}`);
+    throw new WebDriverError(
+      `${method} ${new URL(url).pathname}: ${value?.error ?? response.status}: ${value?.message}`,
+    );
   }
   return parsed.value as T;
 }
@@ -93,9 +94,12 @@ export class WebDriverSession {
     return call('DELETE', `${this.base}/actions`);
   }
 
-  /** Opens a new tab and returns its handle; the session stays on the current one. */
-  async newTab(): Promise<string> {
-    const opened = await call<{ handle: string }>('POST', `${this.base}/window/new`, { type: 'tab' });
+  /**
+   * Opens a new window and returns its handle; the session stays on the current one. A window, not
+   * a tab: MiniBrowser keeps a background tab hidden, where a driven click never completes.
+   */
+  async newWindow(): Promise<string> {
+    const opened = await call<{ handle: string }>('POST', `${this.base}/window/new`, { type: 'window' });
     return opened.handle;
   }
 
