@@ -152,9 +152,17 @@ describe.each(ENGINES)('in %s', (name) => {
   async function openTab(): Promise<Tab> {
     if (!engine) throw new Error(`${name} did not start`);
     session = await engine.open();
-    await session.tab.goto(helper.url);
-    await until(session.tab, (s) => s.stage === 'Ready!' && s.connectShown, '"Ready!" over Connect', 30_000);
-    return session.tab;
+    const tab = session.tab;
+    await tab.goto(helper.url);
+    try {
+      await until(tab, (s) => s.stage === 'Ready!' && s.connectShown, '"Ready!" over Connect', 30_000);
+    } catch (error) {
+      // A page that never draws its screen has usually thrown during start-up: say what.
+      throw new Error(`${(error as Error).message}\npage errors: ${JSON.stringify(await tab.errors())}`, {
+        cause: error,
+      });
+    }
+    return tab;
   }
 
   it('the page starts: "Ready!" over Connect, the icon font loaded, the token out of the address, no errors', async () => {
