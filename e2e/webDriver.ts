@@ -11,7 +11,6 @@ export class WebDriverError extends Error {
 export const KEY_CODES = {
   Tab: '\uE004',
   Enter: '\uE007',
-  Shift: '\uE008',
   Escape: '\uE00C',
   Space: '\uE00D',
 } as const;
