@@ -5,7 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
 bash scripts/ensure-node-modules.sh
-bash scripts/ensure-system-packages.sh
+# The engines besides chromium (e2e/browser-engines.test.ts), as the test command installs them.
+bash scripts/ensure-system-packages.sh firefox-esr webkit2gtk-driver xvfb xauth
 export EXPO_OFFLINE=1 CI=${CI:-true}
 npx expo export --platform web --output-dir dist-test/web >/dev/null
 bash scripts/build-helper.sh

@@ -1,0 +1,278 @@
+// The same few browser operations over each engine people use: Debian's Chromium through
+// playwright-core, Firefox ESR through puppeteer-core over WebDriver BiDi, and WebKitGTK's
+// MiniBrowser through its classic WebDriver. Only what a person does: load an address, point and
+// click, press keys, go back, forward and reload, open a second tab; the page is read through
+// script for the assertions.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { launch, type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
+
+import { HarnessError, launchBrowser } from './harness';
+import { KEY_CODES, startDriver, WebDriverSession, type ActionSource } from './webDriver';
+
+export type EngineName = 'Chromium' | 'Firefox ESR' | 'WebKitGTK';
+export const ENGINES: readonly EngineName[] = ['Chromium', 'Firefox ESR', 'WebKitGTK'];
+
+export type Key = 'Tab' | 'Enter' | 'Space' | 'Escape';
+
+export const VIEWPORT = { width: 1024, height: 700 };
+
+export interface Tab {
+  goto(url: string): Promise<void>;
+  url(): Promise<string>;
+  /** Runs `fn` in the page. It must be a plain function: no async, spread or destructuring, which the test transform turns into helpers that exist only in Node. */
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<R>;
+  /** A left click at this point of the viewport. */
+  clickAt(x: number, y: number): Promise<void>;
+  press(key: Key): Promise<void>;
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  reload(): Promise<void>;
+  /** Errors the page threw or logged since it was opened (WebKitGTK: since the last load, see below). */
+  errors(): Promise<string[]>;
+}
+
+/** A fresh profile (context) of a running engine, with its first tab. */
+export interface Session {
+  tab: Tab;
+  /** Another tab of the same profile (in WebKitGTK a second window, which stays visible). */
+  newTab(): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  name: EngineName;
+  open(): Promise<Session>;
+  close(): Promise<void>;
+}
+
+/** The console's report of a creative the tests' server refuses is expected, not a fault. */
+const expectedConsole = (text: string, url: string | undefined) =>
+  /\/house-ads\/interstitial\./.test(`${url ?? ''} ${text}`);
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function requireFile(path: string | undefined, what: string, debianPackage: string): string {
+  if (!path || !existsSync(path))
+    throw new HarnessError(
+      `${what} is not installed: run scripts/ensure-system-packages.sh (Debian package "${debianPackage}")`,
+    );
+  return path;
+}
+
+async function chromiumEngine(): Promise<Engine> {
+  const browser = await launchBrowser();
+  const tabOf = (page: PlaywrightPage): Tab => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !expectedConsole(message.text(), message.location().url))
+        errors.push(`console: ${message.text()}`);
+    });
+    return {
+      goto: async (url) => void (await page.goto(url)),
+      url: async () => page.url(),
+      // The arguments and results are plain data, the same in each driver.
+      evaluate: <A, R>(fn: (arg: A) => R, arg: A) => page.evaluate(fn as (arg: unknown) => R, arg as unknown),
+      clickAt: (x, y) => page.mouse.click(x, y),
+      press: (key) => page.keyboard.press(key),
+      back: async () => void (await page.goBack()),
+      forward: async () => void (await page.goForward()),
+      reload: async () => void (await page.reload()),
+      errors: async () => errors,
+    };
+  };
+  return {
+    name: 'Chromium',
+    async open() {
+      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+      return {
+        tab: tabOf(await context.newPage()),
+        newTab: async () => tabOf(await context.newPage()),
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function firefoxEngine(): Promise<Engine> {
+  const executablePath = requireFile(onPath('firefox-esr') ?? '/usr/bin/firefox-esr', 'firefox-esr', 'firefox-esr');
+  const browser: PuppeteerBrowser = await launch({ browser: 'firefox', executablePath, headless: true });
+  const tabOf = async (page: PuppeteerPage): Promise<Tab> => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`pageerror: ${String(error)}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !expectedConsole(message.text(), message.location().url))
+        errors.push(`console: ${message.text()}`);
+    });
+    await page.setViewport(VIEWPORT);
+    return {
+      goto: async (url) => void (await page.goto(url)),
+      url: async () => page.url(),
+      evaluate: async <A, R>(fn: (arg: A) => R, arg: A) =>
+        (await page.evaluate(fn as (arg: unknown) => R, arg as unknown)) as R,
+      clickAt: (x, y) => page.mouse.click(x, y),
+      // Puppeteer's BiDi input knows the space bar only by its character.
+      press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
+      back: async () => void (await page.goBack()),
+      forward: async () => void (await page.goForward()),
+      reload: async () => void (await page.reload()),
+      errors: async () => errors,
+    };
+  };
+  return {
+    name: 'Firefox ESR',
+    async open() {
+      const context = await browser.createBrowserContext();
+      return {
+        tab: await tabOf(await context.newPage()),
+        newTab: async () => tabOf(await context.newPage()),
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
+
+const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/**
+ * Classic WebDriver has no script that runs before the page's own, so errors are recorded from
+ * the end of each load on; an error that stops start-up leaves the page without its screen, which
+ * the tests see.
+ */
+function recordErrors(): void {
+  const w = window as unknown as { __engineErrors?: string[] };
+  if (w.__engineErrors) return;
+  const errors: string[] = [];
+  w.__engineErrors = errors;
+  window.addEventListener('error', (event) => errors.push(`pageerror: ${event.message}`));
+  window.addEventListener('unhandledrejection', (event) => errors.push(`pageerror: ${String(event.reason)}`));
+  const original = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    errors.push(`console: ${args.map(String).join(' ')}`);
+    original(...args);
+  };
+}
+
+async function webkitEngine(): Promise<Engine> {
+  const driver = requireFile(onPath('WebKitWebDriver'), 'WebKitWebDriver', 'webkit2gtk-driver');
+  requireFile(MINIBROWSER, 'MiniBrowser', 'libwebkit2gtk-4.1-0');
+  const xvfbRun = requireFile(onPath('xvfb-run'), 'xvfb-run', 'xvfb');
+  requireFile(onPath('xauth'), 'xauth', 'xauth');
+  // MiniBrowser needs a display even when driven.
+  const running = await startDriver([xvfbRun, '-a', '-s', '-screen 0 1280x1024x24'], driver);
+  const sessions = new Set<WebDriverSession>();
+
+  const tabOf = (session: WebDriverSession, handle: string, focus: { current: string }): Tab => {
+    // One session drives every tab of its window: switch to this one before each command.
+    const on = async () => {
+      if (focus.current !== handle) {
+        await session.switchToWindow(handle);
+        focus.current = handle;
+      }
+      return session;
+    };
+    const loaded = async () => void (await session.execute(`(${recordErrors.toString()})()`));
+    const key = async (code: string) => {
+      const actions: ActionSource[] = [
+        {
+          type: 'key',
+          id: 'keyboard',
+          actions: [
+            { type: 'keyDown', value: code },
+            { type: 'keyUp', value: code },
+          ],
+        },
+      ];
+      await (await on()).performActions(actions);
+      await session.releaseActions();
+    };
+    return {
+      goto: async (url) => {
+        await (await on()).navigate(url);
+        await loaded();
+      },
+      url: async () => (await on()).currentUrl(),
+      evaluate: async (fn, arg) => (await on()).execute(`return (${fn.toString()})(arguments[0]);`, [arg]),
+      clickAt: async (x, y) => {
+        await (
+          await on()
+        ).performActions([
+          {
+            type: 'pointer',
+            id: 'mouse',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+              { type: 'pointerDown', button: 0 },
+              { type: 'pointerUp', button: 0 },
+            ],
+          },
+        ]);
+        await session.releaseActions();
+      },
+      press: (name) => key(KEY_CODES[name]),
+      back: async () => {
+        await (await on()).back();
+        await loaded();
+      },
+      forward: async () => {
+        await (await on()).forward();
+        await loaded();
+      },
+      reload: async () => {
+        await (await on()).refresh();
+        await loaded();
+      },
+      errors: async () =>
+        ((await (await on()).execute<string[] | null>('return window.__engineErrors || null;')) ?? []).filter(
+          (line) => !expectedConsole(line, undefined),
+        ),
+    };
+  };
+
+  return {
+    name: 'WebKitGTK',
+    async open() {
+      const session = await WebDriverSession.create(running.endpoint, {
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+      });
+      sessions.add(session);
+      await session.setWindowRect(VIEWPORT);
+      const focus = { current: await session.windowHandle() };
+      return {
+        tab: tabOf(session, focus.current, focus),
+        newTab: async () => tabOf(session, await session.newWindow(), focus),
+        close: async () => {
+          sessions.delete(session);
+          await session.delete().catch(() => undefined);
+        },
+      };
+    },
+    close: async () => {
+      await Promise.all([...sessions].map((s) => s.delete().catch(() => undefined)));
+      await running.stop();
+    },
+  };
+}
+
+export function launchEngine(name: EngineName): Promise<Engine> {
+  switch (name) {
+    case 'Chromium':
+      return chromiumEngine();
+    case 'Firefox ESR':
+      return firefoxEngine();
+    case 'WebKitGTK':
+      return webkitEngine();
+  }
+}
