@@ -161,8 +161,8 @@ function installPlatform(os: 'android' | 'ios', version: number | string, permis
   const versionSpy = jest.spyOn(Platform as { Version: number | string }, 'Version', 'get').mockReturnValue(version);
   const selectSpy = jest
     .spyOn(Platform, 'select')
-    .mockImplementation(((spec: Record<string, unknown>) =>
-      os in spec ? spec[os] : 'native' in spec ? spec.native : spec.default) as typeof Platform.select);
+    .mockImplementation(((choices: Record<string, unknown>) =>
+      os in choices ? choices[os] : 'native' in choices ? choices.native : choices.default) as typeof Platform.select);
   const nativeBefore = native.default;
   native.default = permissions;
   restorePlatformPatch = () => {
