@@ -214,10 +214,8 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     async connect(request) {
       const vpn = load();
       const before = { connectRequestedAt, upSince };
-      if (upSince !== undefined || recordedUpSince !== undefined) saveUpSince(undefined);
+      forgetTunnel();
       connectRequestedAt = Date.now();
-      upSince = undefined;
-      recordedUpSince = undefined;
       endWanted = false;
       droppedStart = false;
       lastEvent = undefined;
