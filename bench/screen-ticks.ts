@@ -85,7 +85,7 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     // The faded-out Stop layer lies on top and takes the tap, as on a phone.
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByTestId('stop-button').click();
     await eventually(
       () => page.getByTestId('stage-text').textContent(),
       (t) => t === 'Connected!',
@@ -103,7 +103,7 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
     const banner = await window(page, cdp, Math.max(1, ticks - half));
     const { bannerMounts } = await snapshot(page, cdp);
 
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByTestId('stop-button').click();
     await eventually(
       () => page.getByTestId('stage-text').textContent(),
       (t) => t === 'Ready!',

@@ -138,7 +138,7 @@ export async function measureTaps(
       );
       const logged = helper.output().length;
       // The faded-out Stop layer lies on top and takes the tap, as on a phone.
-      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByTestId('stop-button').click();
       const [, at, name] = await eventually(
         async () => STARTING.exec(helper.output().slice(logged)) ?? [],
         (m) => m.length > 0,
@@ -184,7 +184,7 @@ export async function measureTaps(
       // The helper runs only the texts of its configuration folder, which is the app's.
       config = readFileSync(join(REPO_ROOT, 'assets', 'config_bundles', name!), 'utf8');
       figures.configs.push(/^remote\s+(\S+\s+\S+)/m.exec(config)?.[1] ?? '?');
-      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByTestId('stop-button').click();
       await eventually(
         () => stageText(page),
         (t) => t === 'Ready!',

@@ -42,6 +42,33 @@ async function openDialog(app: OpenedApp): Promise<void> {
 
 const title = (page: Page) => page.evaluate(() => document.title);
 
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active && active !== document.body ? (active.getAttribute('data-testid') ?? active.tagName) : null;
+  });
+
+/** What Tab visits from the top of the page, once round. */
+async function tabOrder(page: Page): Promise<(string | null)[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const seen: (string | null)[] = [];
+  for (let press = 0; press < 12; press += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (seen.includes(now)) break;
+    seen.push(now);
+  }
+  return seen;
+}
+
+const stageIs = (page: Page, text: string) =>
+  eventually(
+    () => page.getByTestId('stage-text').textContent(),
+    (t) => t === text,
+    60_000,
+    `"${text}"`,
+  );
+
 describe('accessibility checks in the browser', () => {
   test('the main screen: titled "VPN", with a header and main landmark, and only the Connect colours found', async () => {
     const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
@@ -96,6 +123,31 @@ describe('accessibility checks in the browser', () => {
       expect({ round, found: serious(found) }).toEqual({ round, found: [] });
       expect({ round, found: unexplained(found) }).toEqual({ round, found: [] });
     }
+  });
+
+  test('the keyboard and assistive technology meet only the button that is shown, and focus follows a Connect or Stop', async () => {
+    const app = await files.open({ width: 390, height: 844, interstitial: 'fail' });
+    const { page } = app;
+    await stageIs(page, 'Ready!');
+    expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    const ready = await tabOrder(page);
+    expect(ready).toContain('connect-button');
+    expect(ready).not.toContain('stop-button');
+
+    await page.getByTestId('connect-button').focus();
+    await page.keyboard.press('Enter');
+    await stageIs(page, 'Connected!');
+    expect(await focused(page)).toBe('stop-button');
+    expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(0);
+    const connected = await tabOrder(page);
+    expect(connected).toContain('stop-button');
+    expect(connected).not.toContain('connect-button');
+
+    await page.getByTestId('stop-button').focus();
+    await page.keyboard.press('Space');
+    await stageIs(page, 'Ready!');
+    expect(await focused(page)).toBe('connect-button');
+    expect(app.errors).toEqual([]);
   });
 
   test('the interstitial overlay: no finding', async () => {

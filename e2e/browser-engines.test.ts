@@ -187,14 +187,20 @@ describe.each(ENGINES)('in %s', (name) => {
     expect(await tab.errors()).toEqual([]);
   });
 
-  it('on the keyboard: Tab reaches Connect and Enter connects; Tab reaches Stop and Space stops', async () => {
+  it('on the keyboard: Tab reaches Connect and Enter connects; focus is then on Stop and Space stops', async () => {
     const tab = await openTab();
     await tabTo(tab, 'connect-button');
     await tab.press('Enter');
-    await until(tab, (s) => s.stage === 'Connected!' && s.stopShown, '"Connected!" over Stop', 60_000);
-    await tabTo(tab, 'stop-button');
+    const connected = await until(
+      tab,
+      (s) => s.stage === 'Connected!' && s.stopShown,
+      '"Connected!" over Stop',
+      60_000,
+    );
+    expect(connected.focused).toBe('stop-button');
     await tab.press('Space');
-    await until(tab, (s) => s.stage === 'Ready!' && s.connectShown, '"Ready!" over Connect', 30_000);
+    const ready = await until(tab, (s) => s.stage === 'Ready!' && s.connectShown, '"Ready!" over Connect', 30_000);
+    expect(ready.focused).toBe('connect-button');
     expect(await tab.errors()).toEqual([]);
   });
 

@@ -108,7 +108,7 @@ async function showsReady(page: Page): Promise<void> {
 
 /** A tap on the toggle: Stop is painted above Connect, so it takes the tap whichever is shown. */
 async function tap(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByTestId('stop-button').click();
 }
 
 async function connectFrom(page: Page): Promise<void> {

@@ -37,7 +37,7 @@ async function main() {
     await held.page.waitForTimeout(SETTLE_MS);
     await held.page.screenshot({ path: join(OUT, 'main-ready.png') });
 
-    await held.page.getByRole('button', { name: 'Stop' }).click();
+    await held.page.getByTestId('stop-button').click();
     await stageIs(held.page, 'Connected!');
     await eventually(
       () => held.page.getByTestId('elapsed-text').textContent(),
@@ -47,7 +47,7 @@ async function main() {
     );
     await held.page.waitForTimeout(SETTLE_MS);
     await held.page.screenshot({ path: join(OUT, 'main-connected.png') });
-    await held.page.getByRole('button', { name: 'Stop' }).click();
+    await held.page.getByTestId('stop-button').click();
     await stageIs(held.page, 'Ready!');
     await held.context.close();
 

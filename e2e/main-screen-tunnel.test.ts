@@ -28,7 +28,7 @@ test('Connect → "Connected!" in green with the time counting → Stop → "Rea
       15_000,
       '"Ready!"',
     );
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByTestId('stop-button').click();
 
     await eventually(
       () => stageText(page),

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, memo, useContext, useMemo, type ComponentType } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, type ComponentType, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { BannerViewProps } from '../platform/ads/adService';
@@ -49,6 +49,9 @@ export function MainScreen({
   onToggle,
 }: MainScreenProps) {
   const layout = useMemo(() => mainScreenLayout(width, height), [width, height]);
+  const connectRef = useRef<HostInstance>(null);
+  const stopRef = useRef<HostInstance>(null);
+  useFocusHandover(isConnected, connectRef, stopRef);
   const { text: stageText, color: stageColor } = stageLine(stage);
   // Everything but the elapsed time is kept across a status tick, which then re-renders one text.
   const body = useMemo(
@@ -62,6 +65,7 @@ export function MainScreen({
           layout={layout.button}
           fontSize={layout.buttonLabelFontSize}
           onPress={onToggle}
+          buttonRef={connectRef}
         />
         <ToggleButton
           label="Stop"
@@ -71,6 +75,7 @@ export function MainScreen({
           layout={layout.button}
           fontSize={layout.buttonLabelFontSize}
           onPress={onToggle}
+          buttonRef={stopRef}
         />
         <AdSlot
           left={layout.adSlot.left}
@@ -95,6 +100,22 @@ export function MainScreen({
     [layout, width, height, isConnected, stageText, stageColor, bannerAd, isBannerAdLoaded, BannerView, onToggle],
   );
   return <ElapsedContext.Provider value={elapsedText(status)}>{body}</ElapsedContext.Provider>;
+}
+
+/**
+ * In the browser, keyboard focus on the button that has just been hidden goes to the one now shown,
+ * so a keyboard user who pressed Connect is on Stop, and Enter or Space acts on what is seen.
+ */
+function useFocusHandover(
+  isConnected: boolean,
+  connectRef: RefObject<HostInstance | null>,
+  stopRef: RefObject<HostInstance | null>,
+) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const [hidden, shown] = isConnected ? [connectRef, stopRef] : [stopRef, connectRef];
+    if (hidden.current && document.activeElement === (hidden.current as unknown as Element)) shown.current?.focus();
+  }, [isConnected, connectRef, stopRef]);
 }
 
 const ElapsedContext = createContext('');
@@ -125,6 +146,7 @@ interface ToggleButtonProps {
   layout: MainScreenLayout['button'];
   fontSize: number;
   onPress: () => void;
+  buttonRef: RefObject<HostInstance | null>;
 }
 
 // Memoised, so the once-a-second status rebuild does not re-render the buttons.
@@ -136,6 +158,7 @@ const ToggleButton = memo(function ToggleButton({
   layout,
   fontSize,
   onPress,
+  buttonRef,
 }: ToggleButtonProps) {
   return (
     <FadeLayer
@@ -144,9 +167,15 @@ const ToggleButton = memo(function ToggleButton({
       style={[styles.layer, layout]}
       testID={`${label.toLowerCase()}-layer`}
     >
+      {/* The faded-out button keeps taking taps, but is out of the keyboard's order and hidden from
+          assistive technology: nobody should land on a button they cannot see. */}
       <Pressable
+        ref={buttonRef}
         accessibilityRole="button"
         accessibilityLabel={label}
+        aria-hidden={!visible}
+        focusable={visible}
+        tabIndex={visible ? 0 : -1}
         onPress={onPress}
         style={[styles.button, { backgroundColor: color }]}
         testID={`${label.toLowerCase()}-button`}

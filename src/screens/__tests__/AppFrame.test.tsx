@@ -142,7 +142,7 @@ describe('home page', () => {
 
   test('a tap on the button rectangle, taken by the invisible Stop on top, runs the toggle once', async () => {
     const { state } = await setup();
-    await fireEvent.press(await screen.findByRole('button', { name: 'Stop' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Stop', includeHiddenElements: true }));
     expect(state.toggles).toBe(1);
   });
 

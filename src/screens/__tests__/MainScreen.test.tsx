@@ -98,7 +98,7 @@ describe('layer stack', () => {
     await setup();
     const body = screen.getByTestId('main-body');
     const order = ['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block'].map((id) => {
-      let node = screen.getByTestId(id);
+      let node = screen.getByTestId(id, { includeHiddenElements: true });
       while (node.parent && node.parent !== body) node = node.parent;
       return body.children.indexOf(node);
     });
@@ -108,7 +108,7 @@ describe('layer stack', () => {
   test('buttons are white bold labels on their fills with role and label', async () => {
     await setup();
     const connect = screen.getByRole('button', { name: 'Connect' });
-    const stop = screen.getByRole('button', { name: 'Stop' });
+    const stop = screen.getByRole('button', { name: 'Stop', includeHiddenElements: true });
     expect(connect).toHaveStyle({ backgroundColor: '#40C4FF', borderRadius: 100 });
     expect(stop).toHaveStyle({ backgroundColor: '#F44336', borderRadius: 100 });
     expect(screen.getByText('Connect')).toHaveStyle({
@@ -193,9 +193,32 @@ describe('Connect and Stop fades', () => {
     const { onToggle, rebuild } = await setup({ isConnected: !isConnected });
     await rebuild({ isConnected });
     await advance(after);
-    await fireEvent.press(screen.getByRole('button', { name: label }));
+    // A pointer finds the faded-out button too, whatever assistive technology is told.
+    await fireEvent.press(screen.getByRole('button', { name: label, includeHiddenElements: true }));
     expect(onToggle).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['disconnected', false, 'Connect', 'Stop'],
+    ['connected', true, 'Stop', 'Connect'],
+  ])(
+    '%s: only the shown button is exposed and in the keyboard order; a flip swaps them',
+    async (_n, isConnected, shown, hidden) => {
+      const { rebuild } = await setup({ isConnected });
+      const check = (on: string, off: string) => {
+        expect(screen.getByRole('button', { name: on })).toHaveProp('focusable', true);
+        expect(screen.getByRole('button', { name: on })).toHaveProp('tabIndex', 0);
+        expect(screen.queryByRole('button', { name: off })).toBeNull();
+        const offButton = screen.getByRole('button', { name: off, includeHiddenElements: true });
+        expect(offButton).toHaveProp('aria-hidden', true);
+        expect(offButton).toHaveProp('focusable', false);
+        expect(offButton).toHaveProp('tabIndex', -1);
+      };
+      check(shown, hidden);
+      await rebuild({ isConnected: !isConnected });
+      check(hidden, shown);
+    },
+  );
 });
 
 describe('status block', () => {
