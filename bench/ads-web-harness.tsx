@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
-import { startBannerAndInterstitials, type AdSlice } from '@/ads/adScheduler';
+import { startBannerAndInterstitials, type AdState } from '@/ads/adScheduler';
 import { AdOverlayHost, createAdService } from '@/platform/ads';
 
 const listeners = new Set<() => void>();
@@ -32,21 +32,23 @@ ads.showInterstitial = async (interstitial) => {
   marks.showAccepted!.push(performance.now());
 };
 
-const slice: AdSlice = {
-  ads,
-  adUnits: {
-    bannerUnitId: 'ca-app-pub-0000000000000000/0000000000',
-    interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001',
+const slice: AdState = {
+  services: {
+    ads,
+    settings: {
+      bannerUnitId: 'ca-app-pub-0000000000000000/0000000000',
+      interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001',
+    },
   },
-  bannerAd: undefined,
-  isBannerAdLoaded: false,
-  interstitialAd: undefined,
-  isInterstitialAdReady: false,
+  _bannerAd: undefined,
+  _isBannerAdLoaded: false,
+  _interstitialAd: undefined,
+  _isInterstitialAdReady: false,
   setState(change) {
-    const wasReady = slice.isInterstitialAdReady;
+    const wasReady = slice._isInterstitialAdReady;
     change();
-    if (slice.isBannerAdLoaded) marks.bannerLoaded!.push(performance.now());
-    if (slice.isInterstitialAdReady && !wasReady) marks.interstitialReady!.push(performance.now());
+    if (slice._isBannerAdLoaded) marks.bannerLoaded!.push(performance.now());
+    if (slice._isInterstitialAdReady && !wasReady) marks.interstitialReady!.push(performance.now());
     version += 1;
     for (const listener of [...listeners]) listener();
   },
@@ -61,13 +63,13 @@ const subscribe = (listener: () => void) => {
 
 function Harness() {
   useSyncExternalStore(subscribe, () => version);
-  const { BannerView } = slice.ads;
+  const { BannerView } = slice.services.ads;
   return (
     <View style={{ flex: 1 }}>
       <PaperProvider>
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <Text>{slice.isBannerAdLoaded ? 'banner loaded' : 'banner loading'}</Text>
-          {slice.bannerAd ? <BannerView banner={slice.bannerAd} /> : null}
+          <Text>{slice._isBannerAdLoaded ? 'banner loaded' : 'banner loading'}</Text>
+          {slice._bannerAd ? <BannerView banner={slice._bannerAd} /> : null}
         </View>
         <Portal>
           <Dialog visible onDismiss={() => undefined}>

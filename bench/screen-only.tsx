@@ -25,7 +25,7 @@ const view: AppView = {
     donationBaseUrl: 'https://donate.korvessa.example/',
     donationHandle: 'korvessa',
   },
-  toggleConnection: () => Promise.resolve(),
+  initPlatformState: () => Promise.resolve(),
 };
 
 registerRootComponent(() => <AppFrame view={view} />);

@@ -1,7 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 
 import { LinkSource } from '../screens/HelperNotice';
-import { _MyAppState, type AppServices } from './MyAppState';
+import type { AppServices } from './appState';
+import { _MyAppState } from './MyAppState';
 
 /** The root: makes the one app state, starts it, and rebuilds at every set-state step. */
 export function MyApp({ services }: { services: AppServices }) {

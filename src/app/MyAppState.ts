@@ -1,43 +1,32 @@
 import { createElement, type ReactElement } from 'react';
 
-import * as ads from '../ads/adScheduler';
-import * as connection from '../connection/connectionController';
+import { startBannerAndInterstitials } from '../ads/adScheduler';
 import {
-  getRandomConfig,
-  getVpnCredentials,
-  type RandomSource,
-  type VpnCredentials,
-} from '../connection/connectionInputs';
-import type { AdService, Banner, Interstitial } from '../platform/ads/adService';
-import type { AssetBundle } from '../platform/assets/assetBundle';
-import type { Backend } from '../platform/documentStore/documentStore';
-import type { Settings } from '../platform/settings/settings';
-import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+  _checkVpnConnection,
+  _onLastStage,
+  _onLastStatus,
+  _onStageChanged,
+  _onStatusChanged,
+  initPlatformState,
+} from '../connection/connectionController';
 import { TunnelEngine, type TunnelStatus } from '../connection/tunnelEngine';
 import type { TunnelStage } from '../connection/tunnelStage';
+import type { Banner, Interstitial } from '../platform/ads/adService';
 import { AppFrame } from '../screens/AppFrame';
 import type { AppView, ScreenSettings } from '../screens/appView';
 import { Emitter } from '../shared/emitter';
-
-/** The outside components the app state talks to; tests pass fakes. */
-export interface AppServices {
-  device: DeviceVpnService;
-  ads: AdService;
-  backend: Backend;
-  assets: AssetBundle;
-  settings: Settings;
-  random?: RandomSource;
-}
+import type { AppServices, AppState } from './appState';
 
 export class UnsetFieldError extends Error {
   override name = 'UnsetFieldError';
 }
 
 /**
- * The main screen's state and the app's one controller. It lives for the whole run and has no
- * end-of-life step: the engine, the banner and the timers it creates are never released.
+ * The main screen's state and the app's one controller. Its operations live with their subsystem
+ * (`src/connection`, `src/ads`) and are handed the state itself. It lives for the whole run and
+ * has no end-of-life step: the engine, the banner and the timers it creates are never released.
  */
-export class _MyAppState {
+export class _MyAppState implements AppState {
   status: TunnelStatus | undefined = undefined;
   stage: TunnelStage | undefined = undefined;
   isConnected = false;
@@ -53,11 +42,6 @@ export class _MyAppState {
   private setStateDepth = 0;
   private version = 0;
   private lastView: AppView | undefined;
-
-  // The controller as each subsystem sees it: the fields it owns under plain names, and the
-  // operations it calls, which run through the methods below so they can be traced and replaced.
-  private readonly connection: connection.ConnectionSlice;
-  private readonly adSlice: ads.AdSlice;
   /** Fixed at build time, so the screens get the same settings object for the whole run. */
   private readonly screenSettings: ScreenSettings;
 
@@ -65,73 +49,6 @@ export class _MyAppState {
     this.services = services;
     const { contactEmail, donationBaseUrl, donationHandle } = services.settings;
     this.screenSettings = { contactEmail, donationBaseUrl, donationHandle };
-    const state = this;
-    this.connection = {
-      get engine() {
-        return state.engine;
-      },
-      get status() {
-        return state.status;
-      },
-      set status(value) {
-        state.status = value;
-      },
-      get stage() {
-        return state.stage;
-      },
-      set stage(value) {
-        state.stage = value;
-      },
-      get isConnected() {
-        return state.isConnected;
-      },
-      set isConnected(value) {
-        state.isConnected = value;
-      },
-      get isConnectRunPending() {
-        return state._isConnectRunPending;
-      },
-      set isConnectRunPending(value) {
-        state._isConnectRunPending = value;
-      },
-      setState: (change) => state.setState(change),
-      getRandomConfig: () => state.getRandomConfig(),
-      getVpnCredentials: () => state._getVpnCredentials(),
-      showInterstitial: () => state._showInterstitialAd(),
-    };
-    this.adSlice = {
-      get ads() {
-        return state.services.ads;
-      },
-      get adUnits() {
-        return state.services.settings;
-      },
-      get bannerAd() {
-        return state._bannerAd;
-      },
-      set bannerAd(value) {
-        state._bannerAd = value;
-      },
-      get isBannerAdLoaded() {
-        return state._isBannerAdLoaded;
-      },
-      set isBannerAdLoaded(value) {
-        state._isBannerAdLoaded = value;
-      },
-      get interstitialAd() {
-        return state._interstitialAd;
-      },
-      set interstitialAd(value) {
-        state._interstitialAd = value;
-      },
-      get isInterstitialAdReady() {
-        return state._isInterstitialAdReady;
-      },
-      set isInterstitialAdReady(value) {
-        state._isInterstitialAdReady = value;
-      },
-      setState: (change) => state.setState(change),
-    };
   }
 
   get engine(): TunnelEngine {
@@ -142,15 +59,15 @@ export class _MyAppState {
   /** Runs once, before the first build; waits for nothing. */
   initState(): void {
     this._engine = new TunnelEngine(this.services.device, {
-      onStatusChanged: (status) => this._onStatusChanged(status),
-      onStageChanged: (stage, raw) => this._onStageChanged(stage, raw),
+      onStatusChanged: (status) => _onStatusChanged(this, status),
+      onStageChanged: (stage) => _onStageChanged(this, stage),
     });
     void this._engine.initialize({
-      lastStage: (stage) => this._onLastStage(stage),
-      lastStatus: (status) => this._onLastStatus(status),
+      lastStage: (stage) => _onLastStage(this, stage),
+      lastStatus: (status) => _onLastStatus(this, status),
     });
-    ads.startBannerAndInterstitials(this.adSlice);
-    void this._checkVpnConnection();
+    startBannerAndInterstitials(this);
+    void _checkVpnConnection(this);
   }
 
   /** Applies a change, then has the screen rebuilt once, however deeply set-state steps nest. */
@@ -199,59 +116,11 @@ export class _MyAppState {
       isBannerLoaded: this._isBannerAdLoaded,
       BannerView: this.services.ads.BannerView,
       settings: this.screenSettings,
-      toggleConnection: this.toggleConnection,
+      initPlatformState: this.initPlatformState,
     };
     return this.lastView;
   }
 
-  /** Bound once, so the screens' memoised buttons keep the same action across rebuilds. */
-  private readonly toggleConnection = (): Promise<void> => this.initPlatformState();
-
-  initPlatformState(): Promise<void> {
-    return connection.toggleConnection(this.connection);
-  }
-
-  _checkVpnConnection(): Promise<void> {
-    return connection.syncConnectedFromEngine(this.connection);
-  }
-
-  _updateConnectionState(): void {
-    connection.syncConnectedFromStage(this.connection);
-  }
-
-  _onStatusChanged(status: TunnelStatus): void {
-    connection.applyStatusReport(this.connection, status);
-  }
-
-  _onStageChanged(stage: TunnelStage, raw: string): void {
-    connection.applyStageReport(this.connection, stage, raw);
-  }
-
-  _onLastStatus(status: TunnelStatus): void {
-    connection.restoreLastStatus(this.connection, status);
-  }
-
-  _onLastStage(stage: TunnelStage): void {
-    connection.restoreLastStage(this.connection, stage);
-  }
-
-  getRandomConfig(): Promise<string> {
-    return getRandomConfig(this.services.assets, this.services.random);
-  }
-
-  _getVpnCredentials(): Promise<VpnCredentials> {
-    return getVpnCredentials(this.services.backend.documentStore());
-  }
-
-  _loadInterstitialAd(): Promise<void> {
-    return ads.requestInterstitial(this.adSlice);
-  }
-
-  _showInterstitialAd(): Promise<void> {
-    return ads.tryShowInterstitial(this.adSlice);
-  }
-
-  _startInterstitialAdTimer(): void {
-    ads.scheduleInterstitialAttempts(this.adSlice);
-  }
+  /** The Connect/Stop toggle, bound once: the screens' memoised buttons keep one action across rebuilds. */
+  readonly initPlatformState = (): Promise<void> => initPlatformState(this);
 }

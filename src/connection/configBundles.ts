@@ -35,6 +35,4 @@ export const CONFIG_BUNDLE_NAMES = [
   'vpnbook-pl134-udp25000.ovpn',
 ] as const;
 
-export type ConfigBundleName = (typeof CONFIG_BUNDLE_NAMES)[number];
-
 export const CONFIG_BUNDLE_PREFIX = 'assets/config_bundles/';

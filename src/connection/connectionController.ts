@@ -1,48 +1,34 @@
-import type { TunnelEngine, TunnelStatus } from './tunnelEngine';
+import type { AppState } from '../app/appState';
+import { _showInterstitialAd } from '../ads/adScheduler';
+import type { TunnelStatus } from './tunnelEngine';
 import type { TunnelStage } from './tunnelStage';
-import { CredentialsFieldError, type VpnCredentials } from './connectionInputs';
+import { _getVpnCredentials, getRandomConfig } from './connectionInputs';
 
 export const PROFILE_NAME = 'Status';
 
-/** The part of the app state that the connection controller reads and writes. */
-export interface ConnectionSlice {
-  readonly engine: TunnelEngine;
-  status: TunnelStatus | undefined;
-  stage: TunnelStage | undefined;
-  isConnected: boolean;
-  /** True while a connect run waits for its configuration or credentials. */
-  isConnectRunPending: boolean;
-  setState(change: () => void): void;
-  getRandomConfig(): Promise<string>;
-  getVpnCredentials(): Promise<VpnCredentials>;
-  showInterstitial(): Promise<void>;
-}
+/** What the report handlers and the update read and write. */
+type ReportState = Pick<AppState, 'status' | 'stage' | 'isConnected' | 'setState'>;
 
 /**
  * The Connect/Stop toggle. A tap while an earlier connect run still waits for its inputs is
  * ignored: it would otherwise start a second tunnel and a second interstitial, and the two flips
  * would cancel out.
  */
-export async function toggleConnection(state: ConnectionSlice): Promise<void> {
+export async function initPlatformState(state: AppState): Promise<void> {
   if (state.isConnected) {
     void state.engine.disconnect();
   } else {
-    if (state.isConnectRunPending) return;
-    state.isConnectRunPending = true;
+    if (state._isConnectRunPending) return;
+    state._isConnectRunPending = true;
     try {
       // Configuration first, then credentials: never both in flight.
-      const config = await state.getRandomConfig();
-      const credentials = await state.getVpnCredentials();
-      const username = credentials.get('username');
-      const password = credentials.get('password');
-      if (username === undefined || password === undefined) {
-        throw new CredentialsFieldError('The credentials lack a user name or a password');
-      }
+      const config = await getRandomConfig(state);
+      const { username, password } = await _getVpnCredentials(state);
       // Neither is waited for: a refused request surfaces through the engine's reports.
-      void state.engine.connect(config, PROFILE_NAME, username, password, []);
-      void state.showInterstitial();
+      void state.engine.connect({ config, profileName: PROFILE_NAME, username, password, bypassPackages: [] });
+      void _showInterstitialAd(state);
     } finally {
-      state.isConnectRunPending = false;
+      state._isConnectRunPending = false;
     }
   }
   // Negates the value at this moment, which reports during the waits may have changed.
@@ -51,14 +37,14 @@ export async function toggleConnection(state: ConnectionSlice): Promise<void> {
   });
 }
 
-export async function syncConnectedFromEngine(state: ConnectionSlice): Promise<void> {
+export async function _checkVpnConnection(state: Pick<AppState, 'engine' | 'isConnected' | 'setState'>): Promise<void> {
   const connected = await state.engine.isConnected();
   state.setState(() => {
     state.isConnected = connected;
   });
 }
 
-export function syncConnectedFromStage(state: ConnectionSlice): void {
+export function _updateConnectionState(state: ReportState): void {
   if (state.stage === 'disconnected') {
     state.setState(() => {
       state.isConnected = false;
@@ -70,27 +56,27 @@ export function syncConnectedFromStage(state: ConnectionSlice): void {
   }
 }
 
-export function applyStatusReport(state: ConnectionSlice, status: TunnelStatus): void {
+export function _onStatusChanged(state: ReportState, status: TunnelStatus): void {
   state.setState(() => {
     state.status = status;
-    syncConnectedFromStage(state);
+    _updateConnectionState(state);
   });
 }
 
-export function applyStageReport(state: ConnectionSlice, stage: TunnelStage, _raw: string): void {
+export function _onStageChanged(state: ReportState, stage: TunnelStage): void {
   state.setState(() => {
     state.stage = stage;
-    syncConnectedFromStage(state);
+    _updateConnectionState(state);
   });
 }
 
-export function restoreLastStatus(state: ConnectionSlice, status: TunnelStatus): void {
+export function _onLastStatus(state: ReportState, status: TunnelStatus): void {
   state.setState(() => {
     state.status = status;
   });
 }
 
-export function restoreLastStage(state: ConnectionSlice, stage: TunnelStage): void {
+export function _onLastStage(state: ReportState, stage: TunnelStage): void {
   state.setState(() => {
     state.stage = stage;
   });

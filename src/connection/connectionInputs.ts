@@ -1,8 +1,10 @@
-import type { AssetBundle } from '../platform/assets/assetBundle';
-import type { DocumentStore } from '../platform/documentStore/documentStore';
+import type { AppServices } from '../app/appState';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from './configBundles';
 
-export type VpnCredentials = Map<'username' | 'password', string>;
+export interface VpnCredentials {
+  username: string;
+  password: string;
+}
 
 export class CredentialsFieldError extends Error {
   override name = 'CredentialsFieldError';
@@ -21,21 +23,26 @@ export function configKeyAt(index: number): string {
 }
 
 /** The whole text of one configuration, picked uniformly at random; returned untouched. */
-export async function getRandomConfig(assets: AssetBundle, random: RandomSource = Math.random): Promise<string> {
+export async function getRandomConfig({
+  services: { assets, random = Math.random },
+}: {
+  readonly services: Pick<AppServices, 'assets' | 'random'>;
+}): Promise<string> {
   const index = Math.floor(random() * CONFIG_BUNDLE_NAMES.length);
   return assets.loadText(configKeyAt(index));
 }
 
-/** Reads the VPN user name and password afresh; the caller drops the map after the handover. */
-export async function getVpnCredentials(store: DocumentStore): Promise<VpnCredentials> {
-  const snapshot = await store.readDocument(CREDENTIALS_COLLECTION, CREDENTIALS_DOCUMENT);
+/** Reads the VPN user name and password afresh; the caller drops them after the handover. */
+export async function _getVpnCredentials({
+  services: { backend },
+}: {
+  readonly services: Pick<AppServices, 'backend'>;
+}): Promise<VpnCredentials> {
+  const snapshot = await backend.documentStore().readDocument(CREDENTIALS_COLLECTION, CREDENTIALS_DOCUMENT);
   // The user name is read and checked before the password is read.
   const username = textField(snapshot.field('defaultVpnUsername'), 'defaultVpnUsername');
   const password = textField(snapshot.field('defaultVpnPassword'), 'defaultVpnPassword');
-  return new Map([
-    ['username', username],
-    ['password', password],
-  ]);
+  return { username, password };
 }
 
 function textField(value: unknown, name: string): string {

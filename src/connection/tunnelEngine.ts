@@ -1,4 +1,4 @@
-import type { DeviceStatus, DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+import type { ConnectRequest, DeviceStatus, DeviceVpnService } from '../platform/tunnel/deviceVpnService';
 import { toTunnelStage, type TunnelStage } from './tunnelStage';
 
 export interface TunnelStatus {
@@ -93,16 +93,10 @@ export class TunnelEngine {
     });
   }
 
-  async connect(
-    config: string,
-    profileName: string,
-    username: string,
-    password: string,
-    bypassPackages: readonly string[],
-  ): Promise<void> {
+  async connect(request: ConnectRequest): Promise<void> {
     this.connectRequestTime = new Date();
     this.upConnectTime = undefined;
-    await this.device.connect({ config, profileName, username, password, bypassPackages: [...bypassPackages] });
+    await this.device.connect({ ...request, bypassPackages: [...request.bypassPackages] });
   }
 
   async disconnect(): Promise<void> {

@@ -137,11 +137,11 @@ export function AppFrame({ view }: { view: AppView }) {
   const navigation = useNavigationContainerRef<FrameRoutes>();
   const [info, setInfo] = useState<InfoDialogState>({ visible: false, ...size });
 
-  const { toggleConnection } = view;
+  const { initPlatformState } = view;
   const onToggle = useCallback(() => {
     // Started, not awaited; a failure goes to the unhandled-error report.
-    void toggleConnection();
-  }, [toggleConnection]);
+    void initPlatformState();
+  }, [initPlatformState]);
   const { contactEmail, donationBaseUrl, donationHandle } = view.settings;
 
   const topRoute = useCallback(

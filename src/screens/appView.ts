@@ -23,5 +23,5 @@ export interface AppView {
   readonly BannerView: ComponentType<BannerViewProps>;
   readonly settings: ScreenSettings;
   /** The Connect/Stop toggle, behind both buttons; the same function at every rebuild. */
-  readonly toggleConnection: () => Promise<void>;
+  readonly initPlatformState: () => Promise<void>;
 }

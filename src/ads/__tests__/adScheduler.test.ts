@@ -1,9 +1,9 @@
 import {
-  requestInterstitial,
-  tryShowInterstitial,
-  scheduleInterstitialAttempts,
+  _loadInterstitialAd,
+  _showInterstitialAd,
+  _startInterstitialAdTimer,
   startBannerAndInterstitials,
-  type AdSlice,
+  type AdState,
 } from '../adScheduler';
 import { DEFAULT_AD_REQUEST } from '../../platform/ads/adService';
 import { FakeAdService, type FakeInterstitial } from '../../platform/ads/fakeAdService';
@@ -13,7 +13,7 @@ const UNITS = {
   interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
 };
 
-type Field = 'bannerAd' | 'isBannerAdLoaded' | 'interstitialAd' | 'isInterstitialAdReady';
+type Field = '_bannerAd' | '_isBannerAdLoaded' | '_interstitialAd' | '_isInterstitialAdReady';
 interface Write {
   field: Field;
   value: unknown;
@@ -27,14 +27,13 @@ function makeSlice() {
   let depth = 0;
   let setStateCalls = 0;
   const values: Record<Field, unknown> = {
-    bannerAd: undefined,
-    isBannerAdLoaded: false,
-    interstitialAd: undefined,
-    isInterstitialAdReady: false,
+    _bannerAd: undefined,
+    _isBannerAdLoaded: false,
+    _interstitialAd: undefined,
+    _isInterstitialAdReady: false,
   };
   const slice = {
-    ads,
-    adUnits: UNITS,
+    services: { ads, settings: UNITS },
     setState(change: () => void) {
       setStateCalls += 1;
       depth += 1;
@@ -44,7 +43,7 @@ function makeSlice() {
         depth -= 1;
       }
     },
-  } as unknown as AdSlice;
+  } as unknown as AdState;
   for (const field of Object.keys(values) as Field[]) {
     Object.defineProperty(slice, field, {
       get: () => values[field],
@@ -72,9 +71,9 @@ function makeSlice() {
 type World = ReturnType<typeof makeSlice>;
 
 function expectInvariant({ slice, ads }: World) {
-  if (!slice.isInterstitialAdReady) return;
+  if (!slice._isInterstitialAdReady) return;
   const latestLoaded = ads.interstitials.filter((ad) => ad.wasLoaded).at(-1);
-  expect(slice.interstitialAd).toBe(latestLoaded);
+  expect(slice._interstitialAd).toBe(latestLoaded);
   expect(latestLoaded?.state).toBe('loaded');
 }
 
@@ -91,7 +90,7 @@ async function reach(state: 'Loading' | 'Ready' | 'On screen' | 'Exhausted' | 'D
   if (state === 'Loading' || state === 'Exhausted') return world;
   world.ads.completeLoad();
   if (state === 'Ready') return world;
-  await tryShowInterstitial(world.slice);
+  await _showInterstitialAd(world.slice);
   if (state === 'Dismissed') world.ads.dismiss();
   return world;
 }
@@ -102,7 +101,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  test('makes one banner and loads it before the first interstitial, changing only bannerAd', () => {
+  test('makes one banner and loads it before the first interstitial, changing only _bannerAd', () => {
     const world = startWithoutTimers(makeSlice());
     const { ads } = world;
 
@@ -115,11 +114,11 @@ describe('start-up', () => {
     expect(ads.callsOf('loadBanner')[0]!.banner).toBe(banner);
     expect(ads.latest()).toMatchObject({ unitId: UNITS.interstitialUnitId, request: DEFAULT_AD_REQUEST });
 
-    expect(world.writes).toEqual([{ field: 'bannerAd', value: banner, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: '_bannerAd', value: banner, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);
   });
 
-  test('every banner loaded report rebuilds once with isBannerAdLoaded true', () => {
+  test('every banner loaded report rebuilds once with _isBannerAdLoaded true', () => {
     const world = startWithoutTimers(makeSlice());
     world.mark();
 
@@ -128,8 +127,8 @@ describe('start-up', () => {
 
     expect(world.setStateCalls()).toBe(2);
     expect(world.writes).toEqual([
-      { field: 'isBannerAdLoaded', value: true, inSetState: true },
-      { field: 'isBannerAdLoaded', value: true, inSetState: true },
+      { field: '_isBannerAdLoaded', value: true, inSetState: true },
+      { field: '_isBannerAdLoaded', value: true, inSetState: true },
     ]);
   });
 });
@@ -143,8 +142,8 @@ describe('interstitial load outcomes', () => {
 
     expect(world.setStateCalls()).toBe(1);
     expect(world.writes).toEqual([
-      { field: 'interstitialAd', value: world.ads.latest(), inSetState: true },
-      { field: 'isInterstitialAdReady', value: true, inSetState: true },
+      { field: '_interstitialAd', value: world.ads.latest(), inSetState: true },
+      { field: '_isInterstitialAdReady', value: true, inSetState: true },
     ]);
     expectInvariant(world);
   });
@@ -158,16 +157,16 @@ describe('interstitial load outcomes', () => {
     world.ads.failLoad(new Error('No fill'));
     await jest.advanceTimersByTimeAsync(10 * 60_000);
 
-    expect(world.writes).toEqual([{ field: 'isInterstitialAdReady', value: false, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: '_isInterstitialAdReady', value: false, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);
     expect(world.ads.count('loadInterstitial')).toBe(1);
     expect(world.ads.count('showInterstitial')).toBe(0);
   });
 
-  test('requestInterstitial itself changes no field', () => {
+  test('_loadInterstitialAd itself changes no field', () => {
     const world = makeSlice();
 
-    void requestInterstitial(world.slice);
+    void _loadInterstitialAd(world.slice);
 
     expect(world.ads.count('loadInterstitial')).toBe(1);
     expect(world.writes).toEqual([]);
@@ -185,7 +184,7 @@ describe('show attempts by state', () => {
     const world = await reach(state);
     const step = world.mark();
 
-    await tryShowInterstitial(world.slice);
+    await _showInterstitialAd(world.slice);
 
     const calls = step
       .callsSince()
@@ -207,7 +206,7 @@ describe('show attempts by state', () => {
     const world = await reach('Ready');
     world.ads.showPolicy = 'hold';
 
-    const attempt = tryShowInterstitial(world.slice);
+    const attempt = _showInterstitialAd(world.slice);
     await Promise.resolve();
     expect(world.ads.count('setDismissedHandler')).toBe(0);
 
@@ -218,17 +217,17 @@ describe('show attempts by state', () => {
 
   test('a refused show rejects with its error, attaches nothing and changes no field', async () => {
     const world = await reach('Ready');
-    const loaded = world.slice.interstitialAd;
+    const loaded = world.slice._interstitialAd;
     const refusal = new Error('Show refused');
     world.ads.refuseNextShow = refusal;
     world.mark();
 
-    await expect(tryShowInterstitial(world.slice)).rejects.toBe(refusal);
+    await expect(_showInterstitialAd(world.slice)).rejects.toBe(refusal);
 
     expect(world.ads.count('setDismissedHandler')).toBe(0);
     expect(world.writes).toEqual([]);
-    expect(world.slice.isInterstitialAdReady).toBe(true);
-    expect(world.slice.interstitialAd).toBe(loaded);
+    expect(world.slice._isInterstitialAdReady).toBe(true);
+    expect(world.slice._interstitialAd).toBe(loaded);
   });
 });
 
@@ -242,7 +241,7 @@ describe('dismissal', () => {
 
     expect(step.callsSince().map((call) => call.kind)).toEqual(['release', 'loadInterstitial']);
     expect(world.ads.callsOf('release')[0]!.interstitial).toBe(first);
-    expect(world.writes).toEqual([{ field: 'isInterstitialAdReady', value: false, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: '_isInterstitialAdReady', value: false, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);
   });
 
@@ -250,13 +249,13 @@ describe('dismissal', () => {
     const world = await reach('Dismissed');
     const [first, second] = world.ads.interstitials as [FakeInterstitial, FakeInterstitial];
 
-    await tryShowInterstitial(world.slice);
-    await tryShowInterstitial(world.slice);
+    await _showInterstitialAd(world.slice);
+    await _showInterstitialAd(world.slice);
     expect(world.ads.count('showInterstitial')).toBe(1);
 
     world.ads.completeLoad(second);
     expectInvariant(world);
-    await tryShowInterstitial(world.slice);
+    await _showInterstitialAd(world.slice);
 
     expect(world.ads.callsOf('showInterstitial').map((call) => call.interstitial)).toEqual([first, second]);
   });
@@ -265,8 +264,8 @@ describe('dismissal', () => {
     const world = await reach('On screen');
     const first = world.ads.latest();
 
-    await tryShowInterstitial(world.slice);
-    await tryShowInterstitial(world.slice);
+    await _showInterstitialAd(world.slice);
+    await _showInterstitialAd(world.slice);
     expect(world.ads.callsOf('showInterstitial').map((call) => call.interstitial)).toEqual([first, first, first]);
     expect(world.ads.count('setDismissedHandler')).toBe(3);
 
@@ -282,7 +281,7 @@ describe('dismissal', () => {
     const first = world.ads.latest();
     world.ads.showPolicy = 'hold';
 
-    const attempt = tryShowInterstitial(world.slice);
+    const attempt = _showInterstitialAd(world.slice);
     world.ads.dismiss(first);
     const second = world.ads.latest();
     world.ads.completeLoad(second);
@@ -323,10 +322,10 @@ describe('schedule', () => {
     jest.useFakeTimers();
     const world = makeSlice();
     world.ads.showPolicy = 'hold';
-    void requestInterstitial(world.slice);
+    void _loadInterstitialAd(world.slice);
     world.ads.completeLoad();
 
-    scheduleInterstitialAttempts(world.slice);
+    _startInterstitialAdTimer(world.slice);
     await jest.advanceTimersByTimeAsync(20_000);
 
     expect(world.ads.pendingShows).toHaveLength(2);
@@ -339,7 +338,7 @@ describe('requests the service refuses', () => {
     const refusal = new Error('Request refused');
     world.ads.failRequests.loadInterstitial = refusal;
 
-    await expect(requestInterstitial(world.slice)).rejects.toBe(refusal);
+    await expect(_loadInterstitialAd(world.slice)).rejects.toBe(refusal);
     expect(world.writes).toEqual([]);
   });
 
@@ -352,7 +351,7 @@ describe('requests the service refuses', () => {
     startBannerAndInterstitials(world.slice);
 
     await expect(Promise.all(world.ads.refusedRequests)).rejects.toBe(refusal);
-    expect(world.slice.isBannerAdLoaded).toBe(false);
+    expect(world.slice._isBannerAdLoaded).toBe(false);
     expect(world.ads.count('loadInterstitial')).toBe(1);
     expect(jest.getTimerCount()).toBe(2);
   });
@@ -366,7 +365,7 @@ describe('requests the service refuses', () => {
     world.ads.dismiss();
 
     await expect(Promise.all(world.ads.refusedRequests)).rejects.toBe(refusal);
-    expect(world.writes).toEqual([{ field: 'isInterstitialAdReady', value: false, inSetState: false }]);
+    expect(world.writes).toEqual([{ field: '_isInterstitialAdReady', value: false, inSetState: false }]);
     expect(world.ads.count('loadInterstitial')).toBe(2);
   });
 });

@@ -10,7 +10,8 @@ import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService
 import { EMPTY_STATUS } from '../../connection/tunnelEngine';
 import { main, type StartupPlatform } from '../main';
 import { MyApp } from '../MyApp';
-import { _MyAppState, type AppServices } from '../MyAppState';
+import type { AppServices } from '../appState';
+import { _MyAppState } from '../MyAppState';
 import { AppRoot, runApp } from '../rootGate';
 
 const never = () => new Promise<never>(() => undefined);
@@ -119,14 +120,14 @@ describe('initState', () => {
     }
     const s = services(device);
     const state = new _MyAppState(s);
-    const onStatus = state._onStatusChanged.bind(state);
-    state._onStatusChanged = (status) => (log.push(`status ${status.duration}`), onStatus(status));
+    const setState = state.setState.bind(state);
+    state.setState = (change) => (setState(change), log.push(`set-state, status ${state.status?.duration}`));
     const adsLog = () => s.ads.calls.map((c) => `ads.${c.kind}`);
 
     state.initState();
     const adCalls = adsLog();
     expect(adCalls).toEqual(['ads.createBanner', 'ads.loadBanner', 'ads.loadInterstitial']);
-    expect(log).toEqual(['status 00:00:00', 'device.onStage', 'device.initialize', 'device.currentStage']);
+    expect(log).toEqual(['set-state, status 00:00:00', 'device.onStage', 'device.initialize', 'device.currentStage']);
     expect(state.status).toEqual(EMPTY_STATUS);
     expect(state.stage).toBeUndefined();
   });

@@ -1,8 +1,12 @@
+import type { AppState } from '../../app/appState';
+import { _loadInterstitialAd } from '../../ads/adScheduler';
+import { FakeAdService } from '../../platform/ads/fakeAdService';
+import { snapshotOf } from '../../platform/documentStore/documentStore';
+import { parseSettings } from '../../platform/settings/settings';
 import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '../tunnelEngine';
 import type { TunnelStage } from '../tunnelStage';
 import * as controller from '../connectionController';
-import type { VpnCredentials } from '../connectionInputs';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {
@@ -15,59 +19,80 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const credentials = (): VpnCredentials =>
-  new Map([
-    ['username', 'alice'],
-    ['password', 's3cret'],
-  ]);
+const CONFIG = 'client\nremote 127.0.0.1 443\n';
 
-function makeSlice() {
+/**
+ * The whole state over fakes: the toggle runs the real configuration pick, credentials read and
+ * interstitial attempt, and each logs the outside call it makes. An interstitial is ready, so a
+ * show attempt reaches the ad service.
+ */
+function makeState() {
   const device = new FakeDeviceVpnService();
+  const ads = new FakeAdService();
   const calls: string[] = [];
-  const slice: Omit<controller.ConnectionSlice, 'engine'> & { engine: TunnelEngine; renders: number } = {
-    engine: undefined as unknown as TunnelEngine,
+  const document: Record<string, unknown> = { defaultVpnUsername: 'alice', defaultVpnPassword: 's3cret' };
+  const assets = {
+    loadText: jest.fn(async (_key: string): Promise<string> => {
+      calls.push('config');
+      return CONFIG;
+    }),
+  };
+  const store = {
+    readDocument: jest.fn(async (collection: string, id: string) => {
+      calls.push('credentials');
+      return snapshotOf(`${collection}/${id}`, document);
+    }),
+  };
+  const engine = new TunnelEngine(device, {
+    onStatusChanged: (s) => controller._onStatusChanged(state, s),
+    onStageChanged: (s) => controller._onStageChanged(state, s),
+  });
+  const state: AppState & { renders: number } = {
+    services: {
+      device,
+      ads,
+      backend: { initialize: async () => undefined, documentStore: () => store },
+      assets,
+      settings: parseSettings({}),
+    },
+    engine,
     status: undefined,
     stage: undefined,
     isConnected: false,
-    isConnectRunPending: false,
+    _isConnectRunPending: false,
+    _bannerAd: undefined,
+    _isBannerAdLoaded: false,
+    _interstitialAd: undefined,
+    _isInterstitialAdReady: false,
     renders: 0,
     setState(change) {
       change();
-      slice.renders += 1;
+      state.renders += 1;
     },
-    getRandomConfig: jest.fn(async () => {
-      calls.push('config');
-      return 'client\nremote 127.0.0.1 443\n';
-    }),
-    getVpnCredentials: jest.fn(async () => {
-      calls.push('credentials');
-      return credentials();
-    }),
-    showInterstitial: jest.fn(async () => {
-      calls.push('interstitial');
-    }),
   };
-  slice.engine = new TunnelEngine(device, {
-    onStatusChanged: (s) => controller.applyStatusReport(slice, s),
-    onStageChanged: (s, raw) => controller.applyStageReport(slice, s, raw),
-  });
-  const originalConnect = slice.engine.connect.bind(slice.engine);
-  slice.engine.connect = jest.fn(async (...args: Parameters<TunnelEngine['connect']>) => {
+  void _loadInterstitialAd(state);
+  ads.completeLoad();
+  const showInterstitial = ads.showInterstitial.bind(ads);
+  ads.showInterstitial = (interstitial) => (calls.push('interstitial'), showInterstitial(interstitial));
+  const originalConnect = engine.connect.bind(engine);
+  engine.connect = jest.fn(async (...args: Parameters<TunnelEngine['connect']>) => {
     calls.push('connect');
     return originalConnect(...args);
   });
-  void slice.engine.initialize({ lastStage: () => undefined, lastStatus: () => undefined });
-  return { slice, device, calls };
+  void engine.initialize({ lastStage: () => undefined, lastStatus: () => undefined });
+  return { state, device, ads, assets, store, document, calls };
 }
+
+type World = ReturnType<typeof makeState>;
 
 // Stage reports start the engine's status timer; fake timers keep it from outliving a test.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('toggleConnection', () => {
+describe('initPlatformState', () => {
   test('connect run: config, then credentials, then connect with profile "Status" and no bypass, then interstitial, then flip', async () => {
-    const { slice, device, calls } = makeSlice();
-    await controller.toggleConnection(slice);
+    const { state, device, calls } = makeState();
+    await controller.initPlatformState(state);
     expect(calls).toEqual(['config', 'credentials', 'connect', 'interstitial']);
     expect(device.connectRequests).toEqual([
       {
@@ -78,119 +103,114 @@ describe('toggleConnection', () => {
         bypassPackages: [],
       },
     ]);
-    expect(slice.isConnected).toBe(true);
+    expect(state.isConnected).toBe(true);
   });
 
   test('credentials are not asked for until the configuration has arrived', async () => {
-    const { slice } = makeSlice();
+    const { state, assets, store } = makeState();
     const config = deferred<string>();
-    slice.getRandomConfig = () => config.promise;
-    const run = controller.toggleConnection(slice);
+    assets.loadText.mockImplementation(() => config.promise);
+    const run = controller.initPlatformState(state);
     await Promise.resolve();
-    expect(slice.getVpnCredentials).not.toHaveBeenCalled();
+    expect(store.readDocument).not.toHaveBeenCalled();
     config.resolve('client\n');
     await run;
-    expect(slice.getVpnCredentials).toHaveBeenCalledTimes(1);
+    expect(store.readDocument).toHaveBeenCalledTimes(1);
   });
 
   test('disconnect run: asks the engine to disconnect, flips at once, shows no interstitial', async () => {
-    const { slice, device } = makeSlice();
-    slice.isConnected = true;
-    const run = controller.toggleConnection(slice);
-    expect(slice.isConnected).toBe(false);
+    const { state, device, ads, assets } = makeState();
+    state.isConnected = true;
+    const run = controller.initPlatformState(state);
+    expect(state.isConnected).toBe(false);
     await run;
     expect(device.disconnectCount).toBe(1);
-    expect(slice.showInterstitial).not.toHaveBeenCalled();
-    expect(slice.getRandomConfig).not.toHaveBeenCalled();
+    expect(ads.count('showInterstitial')).toBe(0);
+    expect(assets.loadText).not.toHaveBeenCalled();
   });
 
   test('tapping again right after Stop starts a connect run at once', async () => {
-    const { slice, device } = makeSlice();
-    slice.isConnected = true;
-    void controller.toggleConnection(slice);
-    await controller.toggleConnection(slice);
+    const { state, device } = makeState();
+    state.isConnected = true;
+    void controller.initPlatformState(state);
+    await controller.initPlatformState(state);
     expect(device.connectRequests).toHaveLength(1);
-    expect(slice.isConnected).toBe(true);
+    expect(state.isConnected).toBe(true);
   });
 
   test.each([
-    ['the configuration', 'getRandomConfig' as const],
-    ['the credentials', 'getVpnCredentials' as const],
+    ['the configuration', (world: World) => world.assets.loadText],
+    ['the credentials', (world: World) => world.store.readDocument],
   ])('a failure reading %s ends the run with nothing requested and the error surfacing', async (_what, step) => {
-    const { slice, device } = makeSlice();
-    slice[step] = jest.fn(async () => {
-      throw new Error('unreadable');
-    });
-    const renders = slice.renders;
-    await expect(controller.toggleConnection(slice)).rejects.toThrow('unreadable');
+    const world = makeState();
+    const { state, device, ads } = world;
+    step(world).mockRejectedValue(new Error('unreadable'));
+    const renders = state.renders;
+    await expect(controller.initPlatformState(state)).rejects.toThrow('unreadable');
     expect(device.connectRequests).toEqual([]);
-    expect(slice.showInterstitial).not.toHaveBeenCalled();
-    expect(slice.isConnected).toBe(false);
-    expect(slice.renders).toBe(renders);
+    expect(ads.count('showInterstitial')).toBe(0);
+    expect(state.isConnected).toBe(false);
+    expect(state.renders).toBe(renders);
   });
 
-  test.each(['username', 'password'] as const)(
-    'credentials without %s end the run before the connect request',
-    async (key) => {
-      const { slice, device } = makeSlice();
-      slice.getVpnCredentials = async () => {
-        const map = credentials();
-        map.delete(key);
-        return map;
-      };
-      await expect(controller.toggleConnection(slice)).rejects.toThrow();
+  test.each(['defaultVpnUsername', 'defaultVpnPassword'])(
+    'a credentials document without %s ends the run before the connect request',
+    async (field) => {
+      const { state, device, document } = makeState();
+      delete document[field];
+      await expect(controller.initPlatformState(state)).rejects.toThrow(field);
       expect(device.connectRequests).toEqual([]);
-      expect(slice.isConnected).toBe(false);
+      expect(state.isConnected).toBe(false);
     },
   );
 
   test('a connect request the engine rejects still flips to true and asks for the interstitial; Stop flips back', async () => {
-    const { slice, device } = makeSlice();
-    slice.engine.connect = jest.fn(() => {
+    const { state, device, ads } = makeState();
+    state.engine.connect = jest.fn(() => {
       const refused = Promise.reject(new Error('refused'));
       refused.catch(() => undefined); // observed here only so Jest does not fail the test for it
       return refused;
     });
-    await controller.toggleConnection(slice);
-    expect(slice.isConnected).toBe(true);
-    expect(slice.showInterstitial).toHaveBeenCalledTimes(1);
-    await controller.toggleConnection(slice);
-    expect(slice.isConnected).toBe(false);
+    await controller.initPlatformState(state);
+    expect(state.isConnected).toBe(true);
+    expect(ads.count('showInterstitial')).toBe(1);
+    await controller.initPlatformState(state);
+    expect(state.isConnected).toBe(false);
     expect(device.disconnectCount).toBe(1);
   });
 
   test('a tap while a connect run waits is ignored: one tunnel, one interstitial, one flip', async () => {
-    const { slice, device } = makeSlice();
+    const { state, device, ads, assets } = makeState();
     const config = deferred<string>();
-    slice.getRandomConfig = jest.fn(() => config.promise);
-    const first = controller.toggleConnection(slice);
-    await controller.toggleConnection(slice);
-    expect(slice.getRandomConfig).toHaveBeenCalledTimes(1);
+    assets.loadText.mockImplementation(() => config.promise);
+    const first = controller.initPlatformState(state);
+    await controller.initPlatformState(state);
+    expect(assets.loadText).toHaveBeenCalledTimes(1);
     config.resolve('client\n');
     await first;
     expect(device.connectRequests).toHaveLength(1);
-    expect(slice.showInterstitial).toHaveBeenCalledTimes(1);
-    expect(slice.isConnected).toBe(true);
+    expect(ads.count('showInterstitial')).toBe(1);
+    expect(state.isConnected).toBe(true);
   });
 
   test('after a failed connect run the next tap starts a new one', async () => {
-    const { slice, device } = makeSlice();
-    slice.getRandomConfig = jest.fn().mockRejectedValueOnce(new Error('missing')).mockResolvedValue('client\n');
-    await expect(controller.toggleConnection(slice)).rejects.toThrow('missing');
-    await controller.toggleConnection(slice);
+    const { state, device, assets } = makeState();
+    assets.loadText.mockRejectedValueOnce(new Error('missing'));
+    await expect(controller.initPlatformState(state)).rejects.toThrow('missing');
+    await controller.initPlatformState(state);
     expect(device.connectRequests).toHaveLength(1);
   });
 
   test('the flip negates the value at that moment: a connected report during the wait ends false', async () => {
-    const { slice, device } = makeSlice();
+    const { state, device, assets } = makeState();
     const config = deferred<string>();
-    slice.getRandomConfig = () => config.promise;
-    const run = controller.toggleConnection(slice);
+    assets.loadText.mockImplementation(() => config.promise);
+    const run = controller.initPlatformState(state);
     device.emit('CONNECTED');
-    expect(slice.isConnected).toBe(true);
+    expect(state.isConnected).toBe(true);
     config.resolve('client\n');
     await run;
-    expect(slice.isConnected).toBe(false);
+    expect(state.isConnected).toBe(false);
   });
 });
 
@@ -203,50 +223,50 @@ describe('writers of isConnected', () => {
     ['EXITING', true, true],
     ['connecting', false, false],
   ])('stage report %s with isConnected %s leaves it %s', (raw, before, after) => {
-    const { slice, device } = makeSlice();
-    slice.isConnected = before;
+    const { state, device } = makeState();
+    state.isConnected = before;
     device.emit(raw);
-    expect(slice.isConnected).toBe(after);
+    expect(state.isConnected).toBe(after);
   });
 
   test('a status report runs the update against the stored stage', () => {
-    const { slice } = makeSlice();
-    slice.stage = 'connected';
-    controller.applyStatusReport(slice, {
+    const { state } = makeState();
+    state.stage = 'connected';
+    controller._onStatusChanged(state, {
       duration: '00:00:01',
       byteIn: '0',
       byteOut: '0',
       packetsIn: '0',
       packetsOut: '0',
     });
-    expect(slice.isConnected).toBe(true);
+    expect(state.isConnected).toBe(true);
   });
 
   test('the last-stage and last-status handlers store without touching isConnected', () => {
-    const { slice } = makeSlice();
+    const { state } = makeState();
     const status: TunnelStatus = { duration: '00:00:07', byteIn: '1', byteOut: '2', packetsIn: '0', packetsOut: '0' };
-    controller.restoreLastStage(slice, 'connected' as TunnelStage);
-    controller.restoreLastStatus(slice, status);
-    expect(slice).toMatchObject({ stage: 'connected', status, isConnected: false });
+    controller._onLastStage(state, 'connected' as TunnelStage);
+    controller._onLastStatus(state, status);
+    expect(state).toMatchObject({ stage: 'connected', status, isConnected: false });
   });
 
   test.each<[string | undefined, boolean]>([
     ['CONNECTED', true],
     ['AUTH', false],
     [undefined, false],
-  ])('syncConnectedFromEngine stores the engine answer for device stage %j', async (raw, expected) => {
-    const { slice, device } = makeSlice();
+  ])('_checkVpnConnection stores the engine answer for device stage %j', async (raw, expected) => {
+    const { state, device } = makeState();
     device.setStage(raw);
-    slice.isConnected = !expected;
-    await controller.syncConnectedFromEngine(slice);
-    expect(slice.isConnected).toBe(expected);
+    state.isConnected = !expected;
+    await controller._checkVpnConnection(state);
+    expect(state.isConnected).toBe(expected);
   });
 
   test('a failed is-connected query leaves isConnected false', async () => {
-    const { slice, device } = makeSlice();
+    const { state, device } = makeState();
     await jest.advanceTimersByTimeAsync(0); // let the engine's start-up queries finish first
     device.currentStage = () => Promise.reject(new Error('service gone'));
-    await expect(controller.syncConnectedFromEngine(slice)).rejects.toThrow('service gone');
-    expect(slice.isConnected).toBe(false);
+    await expect(controller._checkVpnConnection(state)).rejects.toThrow('service gone');
+    expect(state.isConnected).toBe(false);
   });
 });

@@ -6,9 +6,14 @@ import { snapshotOf, type DocumentStore } from '../../platform/documentStore/doc
 import { createLocalDocumentStore } from '../../platform/documentStore/localDocumentStore';
 import type { AssetBundle } from '../../platform/assets/assetBundle';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '../configBundles';
-import { getRandomConfig, getVpnCredentials } from '../connectionInputs';
+import { _getVpnCredentials, getRandomConfig, type RandomSource } from '../connectionInputs';
 
 const ROOT = join(__dirname, '../../..');
+
+/** The two operations take the app state; these give them the one service each reads. */
+const pick = (assets: AssetBundle, random?: RandomSource) => getRandomConfig({ services: { assets, random } });
+const credentialsFrom = (store: DocumentStore) =>
+  _getVpnCredentials({ services: { backend: { initialize: async () => undefined, documentStore: () => store } } });
 const FOLDER = join(ROOT, 'assets/config_bundles');
 
 /** Reads the real files through the bundled-asset map (paths in Jest), as the app's bundle would. */
@@ -38,15 +43,15 @@ describe('the configuration pool', () => {
     const keys: string[] = [];
     const assets: AssetBundle = { loadText: async (key) => (keys.push(key), 'text') };
     // The draw is floor(random * 33): aim at the middle of the index's slice of [0, 1).
-    await getRandomConfig(assets, () => (index + 0.5) / 33);
+    await pick(assets, () => (index + 0.5) / 33);
     expect(keys).toEqual([`assets/config_bundles/${name}`]);
   });
 
   test('the extremes of the random source stay inside the pool', async () => {
     const keys: string[] = [];
     const assets: AssetBundle = { loadText: async (key) => (keys.push(key), '') };
-    await getRandomConfig(assets, () => 0);
-    await getRandomConfig(assets, () => 0.9999999999);
+    await pick(assets, () => 0);
+    await pick(assets, () => 0.9999999999);
     expect(keys).toEqual([
       CONFIG_BUNDLE_PREFIX + CONFIG_BUNDLE_NAMES[0],
       CONFIG_BUNDLE_PREFIX + CONFIG_BUNDLE_NAMES[32],
@@ -57,7 +62,7 @@ describe('the configuration pool', () => {
     const counts = new Map<string, number>();
     const assets: AssetBundle = { loadText: async (key) => (counts.set(key, (counts.get(key) ?? 0) + 1), '') };
     const draws = 33_000;
-    for (let i = 0; i < draws; i += 1) await getRandomConfig(assets);
+    for (let i = 0; i < draws; i += 1) await pick(assets);
     expect(counts.size).toBe(33);
     // Expected 1000 each; 5 standard deviations (about 155) either side.
     for (const count of counts.values()) expect(Math.abs(count - 1000)).toBeLessThan(160);
@@ -65,14 +70,14 @@ describe('the configuration pool', () => {
 
   test('the text comes back exactly as stored, final line break included', async () => {
     const name = CONFIG_BUNDLE_NAMES[13];
-    const text = await getRandomConfig(fileAssets, () => 13 / 33);
+    const text = await pick(fileAssets, () => 13 / 33);
     expect(text).toBe(readFileSync(join(FOLDER, name), 'utf8'));
     expect(text.endsWith('\n')).toBe(true);
   });
 
   test('a missing asset fails the pick', async () => {
     const assets: AssetBundle = { loadText: async (key) => Promise.reject(new Error(`No asset with key ${key}`)) };
-    await expect(getRandomConfig(assets)).rejects.toThrow('No asset with key assets/config_bundles/');
+    await expect(pick(assets)).rejects.toThrow('No asset with key assets/config_bundles/');
   });
 });
 
@@ -88,11 +93,11 @@ function storeWith(data: Record<string, unknown> | undefined, reads: string[] = 
 describe('the credentials', () => {
   test('reads vb-credentials/credentials and yields username then password', async () => {
     const reads: string[] = [];
-    const credentials = await getVpnCredentials(
+    const credentials = await credentialsFrom(
       storeWith({ defaultVpnUsername: 'alice', defaultVpnPassword: 'pa"ss\\wörd', other: 1 }, reads),
     );
     expect(reads).toEqual(['vb-credentials/credentials']);
-    expect([...credentials.entries()]).toEqual([
+    expect(Object.entries(credentials)).toEqual([
       ['username', 'alice'],
       ['password', 'pa"ss\\wörd'],
     ]);
@@ -110,26 +115,30 @@ describe('the credentials', () => {
     ['a list as user name', { defaultVpnUsername: ['u'], defaultVpnPassword: 'p' }, /defaultVpnUsername .* list/],
     ['two empty texts', { defaultVpnUsername: '', defaultVpnPassword: '' }, null],
   ])('%s', async (_case, data, failure) => {
-    const result = getVpnCredentials(storeWith(data));
+    const result = credentialsFrom(storeWith(data));
     if (failure) await expect(result).rejects.toThrow(failure);
-    else expect([...(await result).values()]).toEqual(['', '']);
+    else
+      expect(Object.entries(await result)).toEqual([
+        ['username', ''],
+        ['password', ''],
+      ]);
   });
 
   test('a failure never carries the stored value', async () => {
     await expect(
-      getVpnCredentials(storeWith({ defaultVpnUsername: 'u', defaultVpnPassword: 987654321 })),
+      credentialsFrom(storeWith({ defaultVpnUsername: 'u', defaultVpnPassword: 987654321 })),
     ).rejects.toThrow(expect.objectContaining({ message: expect.not.stringContaining('987654321') }));
   });
 
   test('a store error passes through unchanged', async () => {
     const offline = new Error('Failed to get document because the client is offline.');
-    await expect(getVpnCredentials({ readDocument: () => Promise.reject(offline) })).rejects.toBe(offline);
+    await expect(credentialsFrom({ readDocument: () => Promise.reject(offline) })).rejects.toBe(offline);
   });
 
   test('the embedded demo store serves the shipped demo document', async () => {
     const shipped = JSON.parse(readFileSync(join(ROOT, 'assets/demo/vb-credentials/credentials.json'), 'utf8'));
-    const credentials = await getVpnCredentials(createLocalDocumentStore());
-    expect(Object.fromEntries(credentials)).toEqual({
+    const credentials = await credentialsFrom(createLocalDocumentStore());
+    expect(credentials).toEqual({
       username: shipped.defaultVpnUsername,
       password: shipped.defaultVpnPassword,
     });

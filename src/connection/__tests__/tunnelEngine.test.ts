@@ -58,6 +58,8 @@ describe('device connect time', () => {
   });
 });
 
+const REQUEST = { config: 'client\n', profileName: 'Status', username: 'u', password: 'p', bypassPackages: [] };
+
 function setUp(device = new FakeDeviceVpnService()) {
   const statuses: TunnelStatus[] = [];
   const stages: [TunnelStage, string][] = [];
@@ -122,7 +124,7 @@ describe('TunnelEngine reports', () => {
     const { device, engine, statuses, initialized } = setUp();
     await initialized;
     statuses.length = 0;
-    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    await engine.connect(REQUEST);
     device.emit('WAIT');
     await jest.advanceTimersByTimeAsync(999);
     expect(statuses).toEqual([]);
@@ -146,7 +148,7 @@ describe('TunnelEngine reports', () => {
     const { device, engine, statuses, initialized } = setUp();
     await initialized;
     statuses.length = 0;
-    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    await engine.connect(REQUEST);
     device.setStatus({ connectedOn: 'garbage' });
     await jest.advanceTimersByTimeAsync(4000);
     device.emit('CONNECTED');
@@ -206,7 +208,7 @@ describe('TunnelEngine reports', () => {
   test('a disconnect request stops the ticks and forgets the connect-request time', async () => {
     const { device, engine, statuses, initialized } = setUp();
     await initialized;
-    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    await engine.connect(REQUEST);
     device.emit('CONNECTED');
     await jest.advanceTimersByTimeAsync(1000);
     statuses.length = 0;
@@ -241,7 +243,7 @@ describe('TunnelEngine reports', () => {
   test('a tunnel that was up keeps counting from its start through an in-between stage, until it ends', async () => {
     const { device, engine, statuses, initialized } = setUp();
     await initialized;
-    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    await engine.connect(REQUEST);
     device.setStatus({ connectedOn: Date.now() });
     device.emit('CONNECTED');
     await jest.advanceTimersByTimeAsync(3000);
@@ -264,7 +266,7 @@ describe('TunnelEngine reports', () => {
 
     // After an end, a new connect counts from nothing again.
     device.emit('disconnected');
-    await engine.connect('client\n', 'Status', 'u', 'p', []);
+    await engine.connect(REQUEST);
     device.emit('WAIT');
     statuses.length = 0;
     await jest.advanceTimersByTimeAsync(1000);
@@ -274,7 +276,13 @@ describe('TunnelEngine reports', () => {
   test('connect hands the request over unchanged', async () => {
     const { device, engine, initialized } = setUp();
     await initialized;
-    await engine.connect('client\r\nremote x\n', 'Status', 'user', 'pa"ss', []);
+    await engine.connect({
+      config: 'client\r\nremote x\n',
+      profileName: 'Status',
+      username: 'user',
+      password: 'pa"ss',
+      bypassPackages: [],
+    });
     expect(device.connectRequests).toEqual([
       {
         config: 'client\r\nremote x\n',

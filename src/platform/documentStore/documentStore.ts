@@ -14,7 +14,6 @@ export class BackendSetupError extends Error {
 }
 
 export interface DocumentSnapshot {
-  readonly exists: boolean;
   /** The field's value as stored (null included); throws MissingFieldError when the document or the field is missing. */
   field(name: string): unknown;
 }
@@ -33,7 +32,6 @@ export interface Backend {
 
 export function snapshotOf(path: string, data: Readonly<Record<string, unknown>> | undefined): DocumentSnapshot {
   return {
-    exists: data !== undefined,
     field(name) {
       if (data === undefined) throw new MissingFieldError(`Document ${path} does not exist`);
       if (!Object.prototype.hasOwnProperty.call(data, name))

@@ -53,7 +53,7 @@ function fakeState() {
       donationHandle: 'korvessa',
     },
     toggles: 0,
-    toggleConnection() {
+    initPlatformState() {
       state.toggles += 1;
       return Promise.resolve();
     },

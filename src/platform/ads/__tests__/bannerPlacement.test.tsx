@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
-import { startBannerAndInterstitials, type AdSlice } from '../../../ads/adScheduler';
+import { startBannerAndInterstitials, type AdState } from '../../../ads/adScheduler';
 import { findNativeBanners } from '../__mocks__/googleMobileAdsNative';
 import { MobileAdService } from '../mobileAdService';
 
@@ -15,16 +15,18 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 function makeStore() {
   const listeners = new Set<() => void>();
   let version = 0;
-  const slice: AdSlice = {
-    ads: new MobileAdService(),
-    adUnits: {
-      bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',
-      interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
+  const slice: AdState = {
+    services: {
+      ads: new MobileAdService(),
+      settings: {
+        bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',
+        interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
+      },
     },
-    bannerAd: undefined,
-    isBannerAdLoaded: false,
-    interstitialAd: undefined,
-    isInterstitialAdReady: false,
+    _bannerAd: undefined,
+    _isBannerAdLoaded: false,
+    _interstitialAd: undefined,
+    _isInterstitialAdReady: false,
     setState(change) {
       change();
       version += 1;
@@ -43,13 +45,13 @@ type Store = ReturnType<typeof makeStore>;
 function ScreenLike({ store, caption }: { store: Store; caption: string }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
   const { slice } = store;
-  const { BannerView } = slice.ads;
+  const { BannerView } = slice.services.ads;
   return (
     <View>
       <Text>{caption}</Text>
-      {slice.isBannerAdLoaded ? <Text>Ad</Text> : null}
-      <View style={{ opacity: slice.isBannerAdLoaded ? 1 : 0 }}>
-        {slice.bannerAd ? <BannerView banner={slice.bannerAd} /> : null}
+      {slice._isBannerAdLoaded ? <Text>Ad</Text> : null}
+      <View style={{ opacity: slice._isBannerAdLoaded ? 1 : 0 }}>
+        {slice._bannerAd ? <BannerView banner={slice._bannerAd} /> : null}
       </View>
     </View>
   );
@@ -77,7 +79,7 @@ test('rebuilds, before and after the loaded reports, neither re-mount nor re-ren
   }
 
   expect(screen.getByText('Ad')).toBeOnTheScreen();
-  expect(store.slice.isBannerAdLoaded).toBe(true);
+  expect(store.slice._isBannerAdLoaded).toBe(true);
   const views = nativeBanners();
   expect(views).toHaveLength(1);
   expect(mounted).toBeDefined();

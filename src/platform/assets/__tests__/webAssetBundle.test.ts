@@ -69,7 +69,7 @@ describe('the web asset bundle reads the configurations ahead', () => {
     await flush();
     // The odd ones failed ahead and are not kept: a draw that lands on one reads it (and fails).
     for (const [index, key] of KEYS.entries()) {
-      const pick = getRandomConfig(assets, () => (index + 0.5) / 33);
+      const pick = getRandomConfig({ services: { assets, random: () => (index + 0.5) / 33 } });
       if (index % 2 === 0) await expect(pick).resolves.toBe(fileText(key));
       else await expect(pick).rejects.toThrow(`Asset ${key} could not be read (HTTP 404)`);
     }
