@@ -17,10 +17,15 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
       // Native modules are loaded on first use, and jest.mock factories cannot import.
       '@typescript-eslint/no-require-imports': 'off',
-      // Rules for the React Compiler, which the app does not use: refs written during render hold the
-      // latest props for handlers that run later.
-      'react-hooks/refs': 'off',
-      'react-hooks/immutability': 'off',
+    },
+  },
+  {
+    // Type-aware: a promise started on purpose says so with `void`; any other must be awaited.
+    files: ['{src,helper,e2e,bench,scripts}/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

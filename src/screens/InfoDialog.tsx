@@ -67,6 +67,7 @@ export function InfoDialog({
   const size = openedWith ?? { width, height };
   // The buttons stay pressable while the dialog fades out: one page per opening, however fast the taps.
   const policyOpened = useRef(false);
+  // eslint-disable-next-line react-hooks/refs -- no React Compiler here: closing resets it for the next opening
   if (!visible) policyOpened.current = false;
   const modalRef = useModalKeyboard(visible, onDismiss);
 

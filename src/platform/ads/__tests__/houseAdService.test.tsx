@@ -30,6 +30,7 @@ const requested: string[] = [];
 const TYPES: Record<string, string> = { '.json': 'application/json', '.svg': 'image/svg+xml' };
 
 beforeAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- it never rejects: a failed read answers 404
   server = http.createServer(async (req, res) => {
     const urlPath = (req.url ?? '/').split('?')[0]!;
     requested.push(urlPath);
