@@ -29,6 +29,34 @@ module.exports = defineConfig([
     },
   },
   {
+    // src/shared holds exactly what the app and the helper both import: the helper takes nothing
+    // else of the app, and src/shared takes nothing of either.
+    files: ['helper/src/**', 'src/shared/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './helper/src',
+              from: './src',
+              except: ['./shared'],
+              message: 'The helper imports only src/shared of the app.',
+            },
+            {
+              target: './src/shared',
+              from: './src',
+              except: ['./shared'],
+              message: 'src/shared imports nothing of the app.',
+            },
+            { target: './src/shared', from: './helper', message: 'src/shared imports nothing of the helper.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node programs: the helper, the browser tests, the benchmarks, scripts and tool configs.
     files: ['helper/**', 'e2e/**', 'bench/**', 'scripts/**', 'jest/**', '*.config.js', '**/*.cjs'],
     languageOptions: { globals: globals.node },

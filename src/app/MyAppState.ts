@@ -11,7 +11,7 @@ import {
 import type { AdService, Banner, Interstitial } from '../platform/ads/adService';
 import type { AssetBundle } from '../platform/assets/assetBundle';
 import type { Backend } from '../platform/documentStore/documentStore';
-import type { Settings } from '../platform/settings/settings';
+import type { Settings } from '@/shared/settings';
 import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '../connection/tunnelEngine';
 import type { TunnelStage } from '../connection/tunnelStage';

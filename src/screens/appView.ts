@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { Banner, BannerViewProps } from '../platform/ads/adService';
-import type { Settings } from '../platform/settings/settings';
+import type { Settings } from '@/shared/settings';
 import type { TunnelStatus } from '../connection/tunnelEngine';
 import type { TunnelStage } from '../connection/tunnelStage';
 

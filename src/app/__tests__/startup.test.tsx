@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { FakeAdService } from '../../platform/ads/fakeAdService';
 import { createLocalDocumentStore } from '../../platform/documentStore/localDocumentStore';
 import type { Backend } from '../../platform/documentStore/documentStore';
-import { parseSettings, SettingsError } from '../../platform/settings/settings';
+import { parseSettings, SettingsError } from '@/shared/settings';
 import type { DeviceVpnService } from '../../platform/tunnel/deviceVpnService';
 import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
 import { EMPTY_STATUS } from '../../connection/tunnelEngine';

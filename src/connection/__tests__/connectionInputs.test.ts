@@ -5,7 +5,7 @@ import { CONFIG_BUNDLE_MODULES } from '../../platform/assets/configBundleModules
 import { snapshotOf, type DocumentStore } from '../../platform/documentStore/documentStore';
 import { createLocalDocumentStore } from '../../platform/documentStore/localDocumentStore';
 import type { AssetBundle } from '../../platform/assets/assetBundle';
-import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '../configBundles';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
 import { getRandomConfig, getVpnCredentials } from '../connectionInputs';
 
 const ROOT = join(__dirname, '../../..');

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import demoCredentials from '../../../../assets/demo/vb-credentials/credentials.json';
 import { FakeAdService } from '../../../platform/ads/fakeAdService';
 import { createLocalDocumentStore } from '../../../platform/documentStore/localDocumentStore';
-import { parseSettings } from '../../../platform/settings/settings';
+import { parseSettings } from '@/shared/settings';
 import type { DeviceVpnService } from '../../../platform/tunnel/deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '../../../platform/tunnel/libraryReports';
 import { AndroidPhone, IosPhone, launchApp } from '../../../platform/tunnel/__tests__/simpleOpenVpnEmulators';

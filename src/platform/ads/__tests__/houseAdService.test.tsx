@@ -14,7 +14,7 @@ import {
   type HouseInterstitial,
 } from '../houseAdService';
 import { HouseInterstitialOverlay } from '../HouseInterstitialOverlay';
-import { lazyPart } from '../../../shared/lazyPart';
+import { lazyPart } from '@/screens/lazyPart';
 
 // A loopback static server over the shipped public/house-ads files, where a test can replace what
 // a path serves or hold its response. Jest's fetch is React Native's (no network here), so the

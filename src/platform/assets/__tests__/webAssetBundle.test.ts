@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 
 import { getRandomConfig } from '@/connection/connectionInputs';
-import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/connection/configBundles';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
 
 import { CONFIG_BUNDLE_MODULES } from '../configBundleModules';
 import { createAssetBundle, whenPageSettles } from '../index.web';

@@ -1,5 +1,5 @@
 // The phone backend over React Native Firebase's real JavaScript; only its native side is emulated.
-import type { BackendOptions } from '../../settings/settings';
+import type { BackendOptions } from '@/shared/settings';
 import type { Backend } from '../documentStore';
 import { firebaseNative } from '../__mocks__/firebaseNative';
 
