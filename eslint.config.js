@@ -3,6 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const ACROSS_FOLDERS = "Import across folders through '@/'.";
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -26,6 +28,23 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Inside src one import style: './' within the importing file's folder, '@/' across folders.
+    // Files outside src that no alias reaches (assets, the demo document) go by file name.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+[^.]+$', message: ACROSS_FOLDERS }] }],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "CallExpression[callee.name='require'][arguments.0.value=/^(\\.\\.\\x2F)+[^.]+$/]",
+          "CallExpression[callee.object.name='jest'][arguments.0.value=/^(\\.\\.\\x2F)+[^.]+$/]",
+          'ImportExpression[source.value=/^(\\.\\.\\x2F)+[^.]+$/]',
+          'TSImportType[argument.literal.value=/^(\\.\\.\\x2F)+[^.]+$/]',
+        ].map((selector) => ({ selector, message: ACROSS_FOLDERS })),
+      ],
     },
   },
   {

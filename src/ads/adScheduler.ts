@@ -6,7 +6,7 @@ import {
   type BannerListener,
   type Interstitial,
   type InterstitialLoadHandlers,
-} from '../platform/ads/adService';
+} from '@/platform/ads/adService';
 
 /** The part of the app state that advertising reads and writes. */
 export interface AdSlice {

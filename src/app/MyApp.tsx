@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 
-import { LinkSource } from '../screens/HelperNotice';
+import { LinkSource } from '@/screens/HelperNotice';
 import { _MyAppState, type AppServices } from './MyAppState';
 
 /** The root: makes the one app state, starts it, and rebuilds at every set-state step. */

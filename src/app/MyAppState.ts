@@ -1,23 +1,23 @@
 import { createElement, type ReactElement } from 'react';
 
-import * as ads from '../ads/adScheduler';
-import * as connection from '../connection/connectionController';
+import * as ads from '@/ads/adScheduler';
+import * as connection from '@/connection/connectionController';
 import {
   getRandomConfig,
   getVpnCredentials,
   type RandomSource,
   type VpnCredentials,
-} from '../connection/connectionInputs';
-import type { AdService, Banner, Interstitial } from '../platform/ads/adService';
-import type { AssetBundle } from '../platform/assets/assetBundle';
-import type { Backend } from '../platform/documentStore/documentStore';
+} from '@/connection/connectionInputs';
+import type { AdService, Banner, Interstitial } from '@/platform/ads/adService';
+import type { AssetBundle } from '@/platform/assets/assetBundle';
+import type { Backend } from '@/platform/documentStore/documentStore';
 import type { Settings } from '@/shared/settings';
-import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
-import { TunnelEngine, type TunnelStatus } from '../connection/tunnelEngine';
-import type { TunnelStage } from '../connection/tunnelStage';
-import { AppFrame } from '../screens/AppFrame';
-import type { AppView, ScreenSettings } from '../screens/appView';
-import { Emitter } from '../shared/emitter';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import type { TunnelStage } from '@/connection/tunnelStage';
+import { AppFrame } from '@/screens/AppFrame';
+import type { AppView, ScreenSettings } from '@/screens/appView';
+import { Emitter } from '@/shared/emitter';
 
 /** The outside components the app state talks to; tests pass fakes. */
 export interface AppServices {

@@ -1,5 +1,5 @@
-import type { AssetBundle } from '../platform/assets/assetBundle';
-import type { DocumentStore } from '../platform/documentStore/documentStore';
+import type { AssetBundle } from '@/platform/assets/assetBundle';
+import type { DocumentStore } from '@/platform/documentStore/documentStore';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
 
 export type VpnCredentials = Map<'username' | 'password', string>;

@@ -1,4 +1,4 @@
-import type { DeviceStatus, DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+import type { DeviceStatus, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import { toTunnelStage, type TunnelStage } from './tunnelStage';
 
 export interface TunnelStatus {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { browserView as platformBrowserView, type BrowserView } from '../platform/browser';
+import { browserView as platformBrowserView, type BrowserView } from '@/platform/browser';
 import { CoffeeCup } from './CoffeeCup';
 import { useModalKeyboard } from './modalKeyboard';
 

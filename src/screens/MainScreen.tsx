@@ -3,7 +3,7 @@ import { createContext, memo, useContext, useMemo, type ComponentType } from 're
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { BannerViewProps } from '../platform/ads/adService';
+import type { BannerViewProps } from '@/platform/ads/adService';
 import type { AppView } from './appView';
 import { FadeLayer } from './FadeLayer';
 import { HelperNotice } from './HelperNotice';

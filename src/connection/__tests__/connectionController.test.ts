@@ -1,8 +1,8 @@
-import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
-import { TunnelEngine, type TunnelStatus } from '../tunnelEngine';
-import type { TunnelStage } from '../tunnelStage';
-import * as controller from '../connectionController';
-import type { VpnCredentials } from '../connectionInputs';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import type { TunnelStage } from '@/connection/tunnelStage';
+import * as controller from '@/connection/connectionController';
+import type { VpnCredentials } from '@/connection/connectionInputs';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Emitter } from '../../shared/emitter';
+import { Emitter } from '@/shared/emitter';
 import { lazyPart, preloadWhenIdle, type Part } from '@/screens/lazyPart';
 
 import {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { AdLoadError, AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '../adService';
+import { AdLoadError, AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
 import {
   AdOverlayHost,
   HouseAdOverlay,
@@ -12,8 +12,8 @@ import {
   houseAdOverlay,
   resolveCreativeUrl,
   type HouseInterstitial,
-} from '../houseAdService';
-import { HouseInterstitialOverlay } from '../HouseInterstitialOverlay';
+} from '@/platform/ads/houseAdService';
+import { HouseInterstitialOverlay } from '@/platform/ads/HouseInterstitialOverlay';
 import { lazyPart } from '@/screens/lazyPart';
 
 // A loopback static server over the shipped public/house-ads files, where a test can replace what
