@@ -6,8 +6,7 @@ import { register } from 'tsx/cjs/api';
 // The config loader transpiles this file alone; the settings rules and the local plugins it uses
 // are TypeScript modules too.
 const unregister = register();
-const { parseSettings, readBuildSettings } =
-  require('./src/platform/settings/settings') as typeof import('./src/platform/settings/settings');
+const { parseSettings, readBuildSettings } = require('./src/shared/settings') as typeof import('./src/shared/settings');
 const { DEFAULT_ABIS, withSimpleOpenVpn } =
   require('./plugins/withSimpleOpenVpn') as typeof import('./plugins/withSimpleOpenVpn');
 const firebase = require('./plugins/firebaseNative') as typeof import('./plugins/firebaseNative');

@@ -3,6 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const ACROSS_FOLDERS = "Import across folders through '@/'.";
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,10 +19,60 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
       // Native modules are loaded on first use, and jest.mock factories cannot import.
       '@typescript-eslint/no-require-imports': 'off',
-      // Rules for the React Compiler, which the app does not use: refs written during render hold the
-      // latest props for handlers that run later.
-      'react-hooks/refs': 'off',
-      'react-hooks/immutability': 'off',
+    },
+  },
+  {
+    // Type-aware: a promise started on purpose says so with `void`; any other must be awaited.
+    files: ['{src,helper,e2e,bench,scripts}/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Inside src one import style: './' within the importing file's folder, '@/' across folders.
+    // Files outside src that no alias reaches (assets, the demo document) go by file name.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+[^.]+$', message: ACROSS_FOLDERS }] }],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "CallExpression[callee.name='require'][arguments.0.value=/^(\\.\\.\\x2F)+[^.]+$/]",
+          "CallExpression[callee.object.name='jest'][arguments.0.value=/^(\\.\\.\\x2F)+[^.]+$/]",
+          'ImportExpression[source.value=/^(\\.\\.\\x2F)+[^.]+$/]',
+          'TSImportType[argument.literal.value=/^(\\.\\.\\x2F)+[^.]+$/]',
+        ].map((selector) => ({ selector, message: ACROSS_FOLDERS })),
+      ],
+    },
+  },
+  {
+    // src/shared holds exactly what the app and the helper both import: the helper takes nothing
+    // else of the app, and src/shared takes nothing of either.
+    files: ['helper/src/**', 'src/shared/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './helper/src',
+              from: './src',
+              except: ['./shared'],
+              message: 'The helper imports only src/shared of the app.',
+            },
+            {
+              target: './src/shared',
+              from: './src',
+              except: ['./shared'],
+              message: 'src/shared imports nothing of the app.',
+            },
+            { target: './src/shared', from: './helper', message: 'src/shared imports nothing of the helper.' },
+          ],
+        },
+      ],
     },
   },
   {

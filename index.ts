@@ -6,7 +6,7 @@ import { createAdService } from './src/platform/ads';
 import { createAssetBundle } from './src/platform/assets';
 import { createBackend } from './src/platform/documentStore';
 import { lockPortraitUp } from './src/platform/orientation';
-import { parseSettings } from './src/platform/settings/settings';
+import { parseSettings } from './src/shared/settings';
 import { createDeviceVpnService } from './src/platform/tunnel';
 
 registerRootComponent(AppRoot);

@@ -470,7 +470,7 @@ describe('on the browser clock', () => {
     );
     await run(600);
     expect(await stageLines(app.page)).toEqual([{ text: 'Connected!', current: true, color: 'rgb(76, 175, 80)' }]);
-    expect(commitCount()).resolves.toBeGreaterThan(0);
+    await expect(commitCount()).resolves.toBeGreaterThan(0);
 
     // Mark the line's element: a restarted switch would replace it.
     await app.page.evaluate(() => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { IOSConfig, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
-import type { BackendOptions } from '../src/platform/settings/settings';
+import type { BackendOptions } from '../src/shared/settings';
 
 export class FirebaseFilesError extends Error {
   override name = 'FirebaseFilesError';

@@ -2,7 +2,7 @@
 //   npx tsx scripts/check-config-bundles.ts [folder]
 import { resolve } from 'node:path';
 import { checkBundleFolder } from '../helper/src/bundleCheck';
-import { CONFIG_BUNDLE_NAMES } from '@/connection/configBundles';
+import { CONFIG_BUNDLE_NAMES } from '@/shared/configBundles';
 
 const dir = resolve(process.argv[2] ?? resolve(__dirname, '..', 'assets', 'config_bundles'));
 const problems = checkBundleFolder(dir);

@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkBundleFolder } from '../src/bundleCheck';
-import { CONFIG_BUNDLE_NAMES } from '@/connection/configBundles';
+import { CONFIG_BUNDLE_NAMES } from '@/shared/configBundles';
 import { checkClientConfig, describeViolation } from '../src/configPolicy';
 
 const BUNDLES = join(__dirname, '..', '..', 'assets', 'config_bundles');

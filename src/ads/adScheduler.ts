@@ -1,4 +1,4 @@
-import type { AppState } from '../app/appState';
+import type { AppState } from '@/app/appState';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
@@ -6,8 +6,8 @@ import {
   type BannerListener,
   type Interstitial,
   type InterstitialLoadHandlers,
-} from '../platform/ads/adService';
-import type { Settings } from '../platform/settings/settings';
+} from '@/platform/ads/adService';
+import type { Settings } from '@/shared/settings';
 
 /** The part of the app state that advertising reads and writes, and the services it calls. */
 export type AdState = Pick<

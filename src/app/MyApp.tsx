@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 
-import { LinkSource } from '../screens/HelperNotice';
+import { LinkSource } from '@/screens/HelperNotice';
 import type { AppServices } from './appState';
 import { _MyAppState } from './MyAppState';
 

@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import { startBannerAndInterstitials } from '../ads/adScheduler';
+import { startBannerAndInterstitials } from '@/ads/adScheduler';
 import {
   _checkVpnConnection,
   _onLastStage,
@@ -8,13 +8,13 @@ import {
   _onStageChanged,
   _onStatusChanged,
   initPlatformState,
-} from '../connection/connectionController';
-import { TunnelEngine, type TunnelStatus } from '../connection/tunnelEngine';
-import type { TunnelStage } from '../connection/tunnelStage';
-import type { Banner, Interstitial } from '../platform/ads/adService';
-import { AppFrame } from '../screens/AppFrame';
-import type { AppView, ScreenSettings } from '../screens/appView';
-import { Emitter } from '../shared/emitter';
+} from '@/connection/connectionController';
+import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import type { TunnelStage } from '@/connection/tunnelStage';
+import type { Banner, Interstitial } from '@/platform/ads/adService';
+import { AppFrame } from '@/screens/AppFrame';
+import type { AppView, ScreenSettings } from '@/screens/appView';
+import { Emitter } from '@/shared/emitter';
 import type { AppServices, AppState } from './appState';
 
 export class UnsetFieldError extends Error {

@@ -1,11 +1,11 @@
-import type { RandomSource } from '../connection/connectionInputs';
-import type { TunnelEngine, TunnelStatus } from '../connection/tunnelEngine';
-import type { TunnelStage } from '../connection/tunnelStage';
-import type { AdService, Banner, Interstitial } from '../platform/ads/adService';
-import type { AssetBundle } from '../platform/assets/assetBundle';
-import type { Backend } from '../platform/documentStore/documentStore';
-import type { Settings } from '../platform/settings/settings';
-import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+import type { RandomSource } from '@/connection/connectionInputs';
+import type { TunnelEngine, TunnelStatus } from '@/connection/tunnelEngine';
+import type { TunnelStage } from '@/connection/tunnelStage';
+import type { AdService, Banner, Interstitial } from '@/platform/ads/adService';
+import type { AssetBundle } from '@/platform/assets/assetBundle';
+import type { Backend } from '@/platform/documentStore/documentStore';
+import type { Settings } from '@/shared/settings';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 
 /** The outside components the app state talks to; tests pass fakes. */
 export interface AppServices {

@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useState, type ReactElement } from 'react';
 
-import { AdOverlayHost } from '../platform/ads';
-import { Emitter } from '../shared/emitter';
+import { AdOverlayHost } from '@/platform/ads';
+import { Emitter } from '@/shared/emitter';
 
 // The platform needs a root component registered as soon as the bundle runs, but the app's root
 // may start only after the orientation lock and the backend. The gate renders nothing until then,

@@ -1,5 +1,5 @@
-import type { AppState } from '../app/appState';
-import { _showInterstitialAd } from '../ads/adScheduler';
+import type { AppState } from '@/app/appState';
+import { _showInterstitialAd } from '@/ads/adScheduler';
 import type { TunnelStatus } from './tunnelEngine';
 import type { TunnelStage } from './tunnelStage';
 import { _getVpnCredentials, getRandomConfig } from './connectionInputs';

@@ -1,5 +1,5 @@
-import type { AppServices } from '../app/appState';
-import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from './configBundles';
+import type { AppServices } from '@/app/appState';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
 
 export interface VpnCredentials {
   username: string;

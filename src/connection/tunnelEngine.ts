@@ -1,4 +1,4 @@
-import type { ConnectRequest, DeviceStatus, DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+import type { ConnectRequest, DeviceStatus, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import { toTunnelStage, type TunnelStage } from './tunnelStage';
 
 export interface TunnelStatus {

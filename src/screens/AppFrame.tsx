@@ -133,6 +133,7 @@ interface InfoDialogState extends FrameSize {
 export function AppFrame({ view }: { view: AppView }) {
   const size = useFrameSize();
   const latestSize = useRef(size);
+  // eslint-disable-next-line react-hooks/refs -- no React Compiler here: the handlers below read the latest size
   latestSize.current = size;
   const navigation = useNavigationContainerRef<FrameRoutes>();
   const [info, setInfo] = useState<InfoDialogState>({ visible: false, ...size });

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { DeviceVpnService } from '../platform/tunnel/deviceVpnService';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import { HELPER_NOTICES } from './helperNoticeTexts';
 
 /** The device service whose link the notice tells about; MyApp provides it. */

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { browserView as platformBrowserView, type BrowserView } from '../platform/browser';
+import { browserView as platformBrowserView, type BrowserView } from '@/platform/browser';
 import { CoffeeCup } from './CoffeeCup';
 import { useModalKeyboard } from './modalKeyboard';
 
@@ -67,6 +67,7 @@ export function InfoDialog({
   const size = openedWith ?? { width, height };
   // The buttons stay pressable while the dialog fades out: one page per opening, however fast the taps.
   const policyOpened = useRef(false);
+  // eslint-disable-next-line react-hooks/refs -- no React Compiler here: closing resets it for the next opening
   if (!visible) policyOpened.current = false;
   const modalRef = useModalKeyboard(visible, onDismiss);
 

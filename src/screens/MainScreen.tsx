@@ -3,7 +3,7 @@ import { createContext, memo, useContext, useEffect, useMemo, useRef, type Compo
 import { Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { BannerViewProps } from '../platform/ads/adService';
+import type { BannerViewProps } from '@/platform/ads/adService';
 import type { AppView } from './appView';
 import { FadeLayer } from './FadeLayer';
 import { HelperNotice } from './HelperNotice';

@@ -1,4 +1,4 @@
-import { loadedPart } from '../shared/loadedPart';
+import { loadedPart } from './loadedPart';
 import { InfoDialog } from './InfoDialog';
 import { PrivacyPolicyTermsOfUsePage } from './PrivacyPolicyTermsOfUsePage';
 

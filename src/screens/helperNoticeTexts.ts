@@ -1,4 +1,4 @@
-import type { LinkProblem } from '../platform/tunnel/deviceVpnService';
+import type { LinkProblem } from '@/platform/tunnel/deviceVpnService';
 
 /** What the main screen says while the web build cannot reach the tunnel, in plain words. */
 export const HELPER_NOTICES: Readonly<Record<LinkProblem, { title: string; detail: string }>> = {

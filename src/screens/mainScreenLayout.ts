@@ -1,5 +1,5 @@
-import type { TunnelStatus } from '../connection/tunnelEngine';
-import type { TunnelStage } from '../connection/tunnelStage';
+import type { TunnelStatus } from '@/connection/tunnelEngine';
+import type { TunnelStage } from '@/connection/tunnelStage';
 
 export const COLORS = {
   connect: '#40C4FF',

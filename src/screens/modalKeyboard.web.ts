@@ -23,6 +23,7 @@ function focusables(container: HTMLElement): HTMLElement[] {
  */
 export function useModalKeyboard(active: boolean, onEscape: () => void): (node: ViewNode | null) => void {
   const escape = useRef(onEscape);
+  // eslint-disable-next-line react-hooks/refs -- no React Compiler here: Escape calls the latest handler
   escape.current = onEscape;
   // A ref callback, not a ref object: the toolkit's modal mounts its content a render or two
   // after it is told to show.
@@ -39,7 +40,7 @@ export function useModalKeyboard(active: boolean, onEscape: () => void): (node: 
     if (!active || !element) return;
     const returnTo = opener.current;
     // A click on the dialog's text lands focus on the dialog itself, where its keys still apply.
-    element.tabIndex = -1;
+    element.setAttribute('tabindex', '-1');
     (focusables(element)[0] ?? element).focus();
 
     const onKeyDown = (event: KeyboardEvent) => {

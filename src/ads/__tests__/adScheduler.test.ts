@@ -4,9 +4,9 @@ import {
   _startInterstitialAdTimer,
   startBannerAndInterstitials,
   type AdState,
-} from '../adScheduler';
-import { DEFAULT_AD_REQUEST } from '../../platform/ads/adService';
-import { FakeAdService, type FakeInterstitial } from '../../platform/ads/fakeAdService';
+} from '@/ads/adScheduler';
+import { DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
+import { FakeAdService, type FakeInterstitial } from '@/platform/ads/fakeAdService';
 
 const UNITS = {
   bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',

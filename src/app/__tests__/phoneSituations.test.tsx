@@ -1,7 +1,7 @@
 // What a phone user sees in the situations a real phone brings: a relaunch with the tunnel up, a
 // Stop in the first moments of a connect, a network that comes and goes, the notification's
 // buttons, a server that never answers and a start the VPN service drops.
-import type { AndroidPhone } from '../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import type { AndroidPhone } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
 import {
   advance,
   BLANK,
@@ -15,7 +15,7 @@ import {
   tap,
 } from './support/phoneApp';
 
-jest.mock('../../screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 
 let app: PhoneApp | undefined;
 beforeEach(() => jest.useFakeTimers());

@@ -4,10 +4,10 @@ import {
   type AndroidPhone,
   NEVPN,
   type NevpnStatus,
-} from '../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
+} from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
 import { advance, BLANK, DEMO, elapsed, makePhone, type Phone, PhoneApp, seconds, seen, tap } from './support/phoneApp';
 
-jest.mock('../../screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 
 let app: PhoneApp | undefined;
 async function startApp(p: Phone) {

@@ -1,18 +1,18 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FakeAdService } from '../../platform/ads/fakeAdService';
-import { createLocalDocumentStore } from '../../platform/documentStore/localDocumentStore';
-import type { Backend } from '../../platform/documentStore/documentStore';
-import { parseSettings, SettingsError } from '../../platform/settings/settings';
-import type { DeviceVpnService } from '../../platform/tunnel/deviceVpnService';
-import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
-import { EMPTY_STATUS } from '../../connection/tunnelEngine';
-import { main, type StartupPlatform } from '../main';
-import { MyApp } from '../MyApp';
-import type { AppServices } from '../appState';
-import { _MyAppState } from '../MyAppState';
-import { AppRoot, runApp } from '../rootGate';
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import type { Backend } from '@/platform/documentStore/documentStore';
+import { parseSettings, SettingsError } from '@/shared/settings';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { EMPTY_STATUS } from '@/connection/tunnelEngine';
+import { main, type StartupPlatform } from '@/app/main';
+import { MyApp } from '@/app/MyApp';
+import type { AppServices } from '@/app/appState';
+import { _MyAppState } from '@/app/MyAppState';
+import { AppRoot, runApp } from '@/app/rootGate';
 
 const never = () => new Promise<never>(() => undefined);
 

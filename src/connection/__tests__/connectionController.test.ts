@@ -1,12 +1,12 @@
-import type { AppState } from '../../app/appState';
-import { _loadInterstitialAd } from '../../ads/adScheduler';
-import { FakeAdService } from '../../platform/ads/fakeAdService';
-import { snapshotOf } from '../../platform/documentStore/documentStore';
-import { parseSettings } from '../../platform/settings/settings';
-import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
-import { TunnelEngine, type TunnelStatus } from '../tunnelEngine';
-import type { TunnelStage } from '../tunnelStage';
-import * as controller from '../connectionController';
+import type { AppState } from '@/app/appState';
+import { _loadInterstitialAd } from '@/ads/adScheduler';
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { snapshotOf } from '@/platform/documentStore/documentStore';
+import { parseSettings } from '@/shared/settings';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import type { TunnelStage } from '@/connection/tunnelStage';
+import * as controller from '@/connection/connectionController';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {

@@ -1,6 +1,12 @@
-import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
-import { EMPTY_STATUS, formatElapsed, parseDeviceTime, TunnelEngine, type TunnelStatus } from '../tunnelEngine';
-import { toTunnelStage, type TunnelStage } from '../tunnelStage';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import {
+  EMPTY_STATUS,
+  formatElapsed,
+  parseDeviceTime,
+  TunnelEngine,
+  type TunnelStatus,
+} from '@/connection/tunnelEngine';
+import { toTunnelStage, type TunnelStage } from '@/connection/tunnelStage';
 
 describe('stage rule', () => {
   test.each<[string | null | undefined, TunnelStage]>([

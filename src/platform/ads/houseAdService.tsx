@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Emitter } from '../../shared/emitter';
-import { lazyPart, preloadWhenIdle, type Part } from '../../shared/lazyPart';
+import { Emitter } from '@/shared/emitter';
+import { lazyPart, preloadWhenIdle, type Part } from '@/screens/lazyPart';
 
 import {
   AdLoadError,

@@ -1,6 +1,6 @@
 import { Image, Pressable, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
-import { browserView } from '../browser';
+import { browserView } from '@/platform/browser';
 
 export interface HouseCreative {
   readonly uri: string;

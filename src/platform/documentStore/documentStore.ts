@@ -1,4 +1,4 @@
-import type { BackendOptions } from '../settings/settings';
+import type { BackendOptions } from '@/shared/settings';
 
 export class MissingFieldError extends Error {
   override name = 'MissingFieldError';

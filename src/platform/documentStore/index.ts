@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { BackendOptions } from '../settings/settings';
+import type { BackendOptions } from '@/shared/settings';
 import { BackendNotReadyError, BackendSetupError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
 

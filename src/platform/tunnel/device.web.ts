@@ -1,7 +1,7 @@
 // Web build: a browser cannot make a VPN, so this adapter asks the desktop helper (which
 // runs OpenVPN) over a WebSocket on the page's own origin.
 import { Emitter } from '@/shared/emitter';
-import { whenIdle } from '@/shared/idle';
+import { whenIdle } from '@/screens/idle';
 import {
   parseHelperMessage,
   REPLY_TYPE,

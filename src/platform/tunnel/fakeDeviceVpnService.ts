@@ -1,4 +1,4 @@
-import { Emitter } from '../../shared/emitter';
+import { Emitter } from '@/shared/emitter';
 import type { ConnectRequest, DeviceStatus, DeviceVpnService, StageListener } from './deviceVpnService';
 
 export interface FakeDeviceOptions {

@@ -5,13 +5,13 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import type { TunnelStatus } from '../../connection/tunnelEngine';
-import { FakeAdService } from '../../platform/ads/fakeAdService';
-import { AppFrame } from '../AppFrame';
-import type { AppView } from '../appView';
-import type { InfoDialogProps } from '../InfoDialog';
+import type { TunnelStatus } from '@/connection/tunnelEngine';
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { AppFrame } from '@/screens/AppFrame';
+import type { AppView } from '@/screens/appView';
+import type { InfoDialogProps } from '@/screens/InfoDialog';
 
-jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 // Android's own back handler (the preset resolves the iOS one, which never fires): the hardware
 // back button reaches it as the native side sends it, a device event.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -20,9 +20,9 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
 
 // The real dialog, behind a spy that keeps the props of its latest render.
 const mockDialog: { props?: InfoDialogProps } = {};
-jest.mock('../InfoDialog', () => {
+jest.mock('@/screens/InfoDialog', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  const actual = jest.requireActual<typeof import('../InfoDialog')>('../InfoDialog');
+  const actual = jest.requireActual<typeof import('@/screens/InfoDialog')>('@/screens/InfoDialog');
   function InfoDialog(props: InfoDialogProps) {
     mockDialog.props = props;
     return React.createElement(actual.InfoDialog, props);

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { TunnelStatus } from '../../connection/tunnelEngine';
-import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '../../platform/ads/adService';
-import { FakeAdService } from '../../platform/ads/fakeAdService';
-import { FadeLayer } from '../FadeLayer';
-import { MainScreen, type MainScreenProps } from '../MainScreen';
+import type { TunnelStatus } from '@/connection/tunnelEngine';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FadeLayer } from '@/screens/FadeLayer';
+import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
 
 // Jest's native animation module is a stub that never moves a value: step the JS driver instead.
-jest.mock('../nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 
 const status = (duration: string): TunnelStatus => ({
   duration,

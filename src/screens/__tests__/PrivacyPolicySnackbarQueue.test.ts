@@ -1,4 +1,4 @@
-import { SnackbarQueue } from '../snackbarQueue';
+import { SnackbarQueue } from '@/screens/snackbarQueue';
 
 jest.useFakeTimers();
 

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeClipboard, type FakeWrite } from '../../platform/clipboard/fakeClipboard';
-import { PRIVACY_POLICY_PAGE_TITLE, PrivacyPolicyTermsOfUsePage } from '../PrivacyPolicyTermsOfUsePage';
-import type { FrameSize } from '../useFrameSize';
+import { FakeClipboard, type FakeWrite } from '@/platform/clipboard/fakeClipboard';
+import { PRIVACY_POLICY_PAGE_TITLE, PrivacyPolicyTermsOfUsePage } from '@/screens/PrivacyPolicyTermsOfUsePage';
+import type { FrameSize } from '@/screens/useFrameSize';
 
 const frame: FrameSize = { width: 400, height: 800 };
-jest.mock('../useFrameSize', () => ({ useFrameSize: () => frame }));
+jest.mock('@/screens/useFrameSize', () => ({ useFrameSize: () => frame }));
 
 jest.useFakeTimers();
 

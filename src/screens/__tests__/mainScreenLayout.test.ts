@@ -1,7 +1,7 @@
-import { TUNNEL_STAGES, type TunnelStage } from '../../connection/tunnelStage';
-import { COLORS, elapsedText, mainScreenLayout, stageLine } from '../mainScreenLayout';
-import { cssGradientLocations, shimmerGradient } from '../shimmerGradient';
-import { frameSize } from '../useFrameSize';
+import { TUNNEL_STAGES, type TunnelStage } from '@/connection/tunnelStage';
+import { COLORS, elapsedText, mainScreenLayout, stageLine } from '@/screens/mainScreenLayout';
+import { cssGradientLocations, shimmerGradient } from '@/screens/shimmerGradient';
+import { frameSize } from '@/screens/useFrameSize';
 
 describe('stage line', () => {
   const own: Partial<Record<TunnelStage, string>> = {

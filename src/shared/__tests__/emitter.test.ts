@@ -1,4 +1,4 @@
-import { Emitter } from '../emitter';
+import { Emitter } from '@/shared/emitter';
 
 describe('Emitter', () => {
   test('calls each listener once per emit, with the arguments, until it unsubscribes', () => {

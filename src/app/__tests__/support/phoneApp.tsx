@@ -4,13 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import demoCredentials from '../../../../assets/demo/vb-credentials/credentials.json';
-import { FakeAdService } from '../../../platform/ads/fakeAdService';
-import { createLocalDocumentStore } from '../../../platform/documentStore/localDocumentStore';
-import { parseSettings } from '../../../platform/settings/settings';
-import type { DeviceVpnService } from '../../../platform/tunnel/deviceVpnService';
-import { IOS_TUNNEL_PROVIDER_ID } from '../../../platform/tunnel/libraryReports';
-import { AndroidPhone, IosPhone, launchApp } from '../../../platform/tunnel/__tests__/simpleOpenVpnEmulators';
-import { MyApp } from '../../MyApp';
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import { parseSettings } from '@/shared/settings';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
+import { AndroidPhone, IosPhone, launchApp } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import { MyApp } from '@/app/MyApp';
 
 export const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };
 export const CONFIG = 'client\nremote vpn.example 443\nproto tcp\n';

@@ -2,12 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
-import { startBannerAndInterstitials, type AdState } from '../../../ads/adScheduler';
-import { findNativeBanners } from '../__mocks__/googleMobileAdsNative';
-import { MobileAdService } from '../mobileAdService';
+import { startBannerAndInterstitials, type AdState } from '@/ads/adScheduler';
+import { findNativeBanners } from '@/platform/ads/__mocks__/googleMobileAdsNative';
+import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('../__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('@/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
 );
 
 // The main screen's side of the contract, in miniature: the view is rendered in one place, for as

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { AdLoadError, AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '../adService';
+import { AdLoadError, AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
 import {
   AdOverlayHost,
   HouseAdOverlay,
@@ -12,9 +12,9 @@ import {
   houseAdOverlay,
   resolveCreativeUrl,
   type HouseInterstitial,
-} from '../houseAdService';
-import { HouseInterstitialOverlay } from '../HouseInterstitialOverlay';
-import { lazyPart } from '../../../shared/lazyPart';
+} from '@/platform/ads/houseAdService';
+import { HouseInterstitialOverlay } from '@/platform/ads/HouseInterstitialOverlay';
+import { lazyPart } from '@/screens/lazyPart';
 
 // A loopback static server over the shipped public/house-ads files, where a test can replace what
 // a path serves or hold its response. Jest's fetch is React Native's (no network here), so the
@@ -30,6 +30,7 @@ const requested: string[] = [];
 const TYPES: Record<string, string> = { '.json': 'application/json', '.svg': 'image/svg+xml' };
 
 beforeAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- it never rejects: a failed read answers 404
   server = http.createServer(async (req, res) => {
     const urlPath = (req.url ?? '/').split('?')[0]!;
     requested.push(urlPath);

@@ -7,12 +7,12 @@ import {
   findNativeBanners,
   nativeAds,
   nativeInterstitialLoad,
-} from '../__mocks__/googleMobileAdsNative';
-import { AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '../adService';
-import { MobileAdService } from '../mobileAdService';
+} from '@/platform/ads/__mocks__/googleMobileAdsNative';
+import { AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
+import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('../__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('@/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
 );
 
 const BANNER_UNIT = 'ca-app-pub-1111111111111111/2222222222';

@@ -1,6 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import { browserView } from '..';
+import { browserView } from '@/platform/browser';
 
 jest.mock('expo-web-browser', () => ({
   ...jest.requireActual('expo-web-browser'),

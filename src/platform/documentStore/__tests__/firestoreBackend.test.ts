@@ -1,6 +1,6 @@
 import { deleteApp, getApp } from 'firebase/app';
 
-import { createFirestoreBackend } from '../firestoreBackend';
+import { createFirestoreBackend } from '@/platform/documentStore/firestoreBackend';
 
 const OPTIONS = {
   apiKey: 'AIzaSyA1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tU_-',

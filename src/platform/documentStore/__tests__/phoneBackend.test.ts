@@ -1,7 +1,7 @@
 // The phone backend over React Native Firebase's real JavaScript; only its native side is emulated.
-import type { BackendOptions } from '../../settings/settings';
-import type { Backend } from '../documentStore';
-import { firebaseNative } from '../__mocks__/firebaseNative';
+import type { BackendOptions } from '@/shared/settings';
+import type { Backend } from '@/platform/documentStore/documentStore';
+import { firebaseNative } from '@/platform/documentStore/__mocks__/firebaseNative';
 
 const OPTIONS: BackendOptions = {
   apiKey: 'AIzaSyA1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tU_-',
@@ -33,7 +33,9 @@ async function run<T>(
   let result!: T;
   await jest.isolateModulesAsync(async () => {
     jest.replaceProperty((require('react-native') as typeof import('react-native')).Platform, 'OS', platform);
-    const backend = (require('../index') as typeof import('../index')).createBackend();
+    const backend = (
+      require('@/platform/documentStore/index') as typeof import('@/platform/documentStore/index')
+    ).createBackend();
     await backend.initialize(options);
     result = await body(backend);
   });

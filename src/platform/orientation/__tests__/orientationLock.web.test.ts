@@ -1,4 +1,4 @@
-import { lockPortraitUp } from '../index.web';
+import { lockPortraitUp } from '@/platform/orientation/index.web';
 
 type Lock = ((orientation: string) => Promise<void>) | undefined;
 

@@ -1,4 +1,4 @@
-import { FakeDeviceVpnService } from '../fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
 import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
 
 const accepted = { username: 'demo', password: 'p"a\\ss' };

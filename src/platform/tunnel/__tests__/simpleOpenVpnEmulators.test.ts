@@ -3,7 +3,7 @@
 // the system brings a killed service back. Each expectation is the library's own sequence.
 import { DeviceEventEmitter } from 'react-native';
 
-import { IOS_TUNNEL_PROVIDER_ID } from '../libraryReports';
+import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
 import { AndroidPhone, launchApp } from './simpleOpenVpnEmulators';
 
 const accepted = { username: 'demo', password: 'pw' };

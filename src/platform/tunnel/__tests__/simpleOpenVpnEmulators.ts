@@ -11,12 +11,12 @@
 // the app's device.ts afresh (a new JavaScript runtime), remountApp re-mounts the app in the same
 // runtime. Only the OpenVPN 2 core itself, the Android system and the iOS Network Extension are
 // not in the package; where a behaviour comes from them, its comment says so.
-import type { DeviceVpnService, DeviceVpnServiceOptions } from '../deviceVpnService';
-import { createMemoryRecordStore, type TunnelRecordStore } from '../tunnelRecord';
+import type { DeviceVpnService, DeviceVpnServiceOptions } from '@/platform/tunnel/deviceVpnService';
+import { createMemoryRecordStore, type TunnelRecordStore } from '@/platform/tunnel/tunnelRecord';
 
 type ReactNativeModule = typeof import('react-native');
 type OpenVpnLibrary = typeof import('react-native-simple-openvpn');
-type DeviceModule = typeof import('../device');
+type DeviceModule = typeof import('@/platform/tunnel/device');
 export type NativeModule = Record<string, unknown>;
 type Body = Record<string, unknown>;
 type Cancel = () => void;
@@ -1525,7 +1525,7 @@ export function launchApp(phone: EmulatedPhone): DeviceVpnService {
   jest.isolateModules(() => {
     jest.doMock('react-native', () => reactNative);
     run.library = jest.requireActual<OpenVpnLibrary>('react-native-simple-openvpn');
-    run.device = require('../device') as DeviceModule;
+    run.device = require('@/platform/tunnel/device') as DeviceModule;
   });
   run.active = true;
   return run.device!.createDeviceVpnService(adapterOptions(phone));

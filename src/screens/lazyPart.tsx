@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
-import { Emitter } from './emitter';
+import { Emitter } from '@/shared/emitter';
 import { whenIdle } from './idle';
 
 export interface PartProps {

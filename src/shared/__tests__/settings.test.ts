@@ -1,4 +1,4 @@
-import { DEMO_DEFAULTS, parseSettings, SettingsError, type RawSettings } from '../settings';
+import { DEMO_DEFAULTS, parseSettings, SettingsError, type RawSettings } from '@/shared/settings';
 
 const API_KEY = 'AIzaSyA1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tU_-';
 
