@@ -1,3 +1,4 @@
+import { tunnelStatus } from '../../../helper/testing/tunnelStatus';
 import { FakeDeviceVpnService } from '../../platform/tunnel/fakeDeviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '../tunnelEngine';
 import type { TunnelStage } from '../tunnelStage';
@@ -212,13 +213,7 @@ describe('writers of isConnected', () => {
   test('a status report runs the update against the stored stage', () => {
     const { slice } = makeSlice();
     slice.stage = 'connected';
-    controller.applyStatusReport(slice, {
-      duration: '00:00:01',
-      byteIn: '0',
-      byteOut: '0',
-      packetsIn: '0',
-      packetsOut: '0',
-    });
+    controller.applyStatusReport(slice, tunnelStatus('00:00:01'));
     expect(slice.isConnected).toBe(true);
   });
 
