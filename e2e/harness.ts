@@ -14,7 +14,7 @@ import {
   startHelper as startAnyHelper,
   type RunningHelper,
 } from '../helper/testing/launchHelper';
-import { eventually } from '../helper/testing/polling';
+import { eventually, sleep } from '../helper/testing/polling';
 
 export { eventually, HELPER_BUNDLE, HELPER_NODE_OPTIONS, REPO_ROOT, type RunningHelper };
 const DEFAULT_DIST = join(REPO_ROOT, 'e2e', 'artifacts', 'web');
@@ -335,7 +335,7 @@ export async function interstitialFetched(page: Page, count: number): Promise<vo
     `interstitial creative fetch #${count}`,
   );
   // The response and the loaded report still have to arrive; they take real time, not clock time.
-  await new Promise((done) => setTimeout(done, 300));
+  await sleep(300);
 }
 
 export interface AxeViolation {

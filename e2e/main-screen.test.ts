@@ -1,6 +1,7 @@
 // The main screen in Debian's chromium, on the exported web build served by the real helper.
 import type { Page } from 'playwright-core';
 
+import { sleep } from '../helper/testing/polling';
 import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
 import {
   computedStyleOf,
@@ -440,7 +441,7 @@ describe('on the browser clock', () => {
     await run(150);
     await tapAndWaitFor('disconnect');
     // Give a second run every chance to show up.
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     await run(600);
     expect([count(app, 'connect') - connects, count(app, 'disconnect') - disconnects]).toEqual([1, 1]);
     expect(await opacities()).toEqual({ connect: 1, stop: 0 });
@@ -510,7 +511,7 @@ describe('on the browser clock', () => {
         5_000,
         'the status tick',
       );
-      await new Promise((r) => setTimeout(r, 300));
+      await sleep(300);
       await settle(app.page);
       perTick.push((await commitCount()) - commitsBefore);
       const line = await app.page.evaluate(() => {
@@ -615,7 +616,7 @@ describe('ad slot', () => {
       expect(first).toMatchObject({ width: 900, duration: 1500, iterations: Infinity, easing: 'linear' });
       const seen: { offset: number; progress: number }[] = [first];
       for (let i = 0; i < 12; i += 1) {
-        await new Promise((r) => setTimeout(r, 110));
+        await sleep(110);
         const s = await sample();
         // The band sits where the pass's progress puts it: from -600 (two slot widths left) to 0.
         expect(Math.abs(s.offset - (-600 + 600 * s.progress))).toBeLessThan(1);
