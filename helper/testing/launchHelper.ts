@@ -1,7 +1,7 @@
 // Starts the real helper as its own process, the way scripts/run.sh does: for the helper's own
 // tests, the browser tests and the benchmarks alike.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -142,7 +142,8 @@ export interface StartOptions {
 /** Starts the helper on a free port (unless told one) and resolves once it serves. */
 export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
   const givenRunDir = options.runDir === null ? undefined : (options.runDir ?? scratchDir('run'));
-  const urlDir = scratchDir('url');
+  // Needed only until the helper has written its address, so it goes at once.
+  const urlDir = mkdtempSync(join(tmpdir(), 'kh-url-'));
   const urlFile = join(urlDir, 'url');
   if (options.uid !== undefined) {
     for (const dir of [givenRunDir, urlDir]) if (dir) chownSync(dir, options.uid, options.uid);
@@ -159,8 +160,9 @@ export async function startHelper(options: StartOptions = {}): Promise<RunningHe
     ...(options.args ?? []),
   ];
   const prefix = [...(options.launcher ?? []), ...(options.uid === undefined ? [] : unprivileged(options.uid))];
-  const helper = await launchHelper({ args, urlFile, prefix, env: options.env, bundle: options.bundle });
-  rmSync(urlFile, { force: true });
+  const helper = await launchHelper({ args, urlFile, prefix, env: options.env, bundle: options.bundle }).finally(() =>
+    rmSync(urlDir, { recursive: true, force: true }),
+  );
   const pid = helper.child.pid!;
   const named = options.args?.indexOf('--run-dir') ?? -1;
   let runDir = givenRunDir ?? (named >= 0 ? options.args![named + 1] : undefined);
