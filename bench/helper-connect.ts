@@ -7,9 +7,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
-import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import type { WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
+import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { helperAdapter } from '../helper/testing/webAdapter';
 import { flag, median, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 
@@ -217,16 +216,7 @@ runIfMain(module, async () => {
 
   const helper = await startHelper(buildHelperBundle());
   const nsPid = runnerPid(helper.child.pid!);
-  class PageWebSocket extends WebSocket {
-    constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols, { origin: helper.origin });
-    }
-  }
-  const service = new HelperDeviceVpnService({
-    helperUrl: helper.origin,
-    token: helper.token,
-    WebSocket: PageWebSocket as unknown as WebSocketLikeConstructor,
-  });
+  const service = helperAdapter(helper);
   try {
     await service.initialize();
     const viaHelper: number[] = [];

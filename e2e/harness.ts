@@ -1,16 +1,22 @@
 // Shared set-up of the browser tests: the exported web build, the real helper serving it in demo
 // mode on a free loopback port, and Debian's chromium driven by playwright-core.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 
 import { TUNNEL_API_PATH, type ClientMessage, type HelperMessage } from '@/shared/tunnelProtocol';
 
-import { HELPER_BUNDLE, HELPER_NODE_OPTIONS, launchHelper, type LaunchedHelper } from '../helper/testing/launchHelper';
+import {
+  HELPER_BUNDLE,
+  HELPER_NODE_OPTIONS,
+  REPO_ROOT,
+  startHelper as startAnyHelper,
+  type RunningHelper,
+} from '../helper/testing/launchHelper';
+import { eventually, sleep } from '../helper/testing/polling';
 
-export const REPO_ROOT = resolve(__dirname, '..');
+export { eventually, HELPER_BUNDLE, HELPER_NODE_OPTIONS, REPO_ROOT, type RunningHelper };
 const DEFAULT_DIST = join(REPO_ROOT, 'e2e', 'artifacts', 'web');
 
 export class HarnessError extends Error {
@@ -53,17 +59,6 @@ export function webBuild(): string {
   return DEFAULT_DIST;
 }
 
-export interface RunningHelper {
-  /** The app's address, token fragment included. */
-  url: string;
-  origin: string;
-  pid: number;
-  output(): string;
-  stop(): Promise<void>;
-}
-
-export { HELPER_BUNDLE, HELPER_NODE_OPTIONS };
-
 /**
  * Starts the real helper in demo mode on a free port, serving `dist`: from its sources under the
  * TypeScript loader, or, with `bundle`, from the plain-JavaScript bundle as `npm start` runs it.
@@ -73,21 +68,11 @@ export async function startHelper(
   extraArgs: string[] = [],
   options: { bundle?: boolean; env?: Record<string, string> } = {},
 ): Promise<RunningHelper> {
-  const scratch = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
-  const urlFile = join(scratch, 'url');
-  const args = ['--demo', '--port', '0', '--dist', dist, '--url-file', urlFile, ...extraArgs];
-  let helper: LaunchedHelper;
   try {
-    helper = await launchHelper({ args, urlFile, bundle: options.bundle, env: options.env });
+    return await startAnyHelper({ dist, args: ['--demo', ...extraArgs], runDir: null, ...options });
   } catch (error) {
-    rmSync(scratch, { recursive: true, force: true });
     throw new HarnessError((error as Error).message, { cause: error });
   }
-  const stop = async () => {
-    await helper.stop();
-    rmSync(scratch, { recursive: true, force: true });
-  };
-  return { url: helper.url, origin: helper.origin, pid: helper.child.pid!, output: helper.output, stop };
 }
 
 /** Debian's chromium: the first `chromium` on PATH, else /usr/bin/chromium. Never a downloaded browser. */
@@ -322,24 +307,6 @@ export async function latePartsIn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
-/** Polls in real time until `read` satisfies `ok`, or throws with the last value read. */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 10_000,
-  what = 'condition',
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new HarnessError(`timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  return last;
-}
-
 // Playwright's fake clock fakes the performance timeline too, so fetches are counted in the page.
 export function countFetches() {
   const counted = window as unknown as { __interstitialFetches: number; __documentStart: number };
@@ -368,7 +335,7 @@ export async function interstitialFetched(page: Page, count: number): Promise<vo
     `interstitial creative fetch #${count}`,
   );
   // The response and the loaded report still have to arrive; they take real time, not clock time.
-  await new Promise((done) => setTimeout(done, 300));
+  await sleep(300);
 }
 
 export interface AxeViolation {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
+import { namespaceRunnerPid, netDevices, openvpnUnder } from '../helper/testing/processes';
 import { TOKEN_STORAGE_KEY } from '../src/platform/tunnel/device.web';
 import { HELPER_NOTICES } from '../src/screens/helperNoticeTexts';
 import {
@@ -30,7 +31,7 @@ let dist: string;
 let scratch: string;
 const helpers: RunningHelper[] = [];
 const contexts: BrowserContext[] = [];
-const hostDevices = readFileSync('/proc/self/net/dev', 'utf8');
+const hostDevices = netDevices('self');
 
 beforeAll(async () => {
   dist = webBuild();
@@ -45,11 +46,7 @@ afterAll(async () => {
   await browser?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
   // Nothing of any demo namespace ever reached the host's own interfaces.
-  expect(
-    readFileSync('/proc/self/net/dev', 'utf8')
-      .split('\n')
-      .map((l) => l.split(':')[0]!.trim()),
-  ).toEqual(hostDevices.split('\n').map((l) => l.split(':')[0]!.trim()));
+  expect(netDevices('self')).toEqual(hostDevices);
 });
 
 function folder(name: string): string {
@@ -116,28 +113,7 @@ async function connectFrom(page: Page): Promise<void> {
   await showsStage(page, 'Connected!', 60_000);
 }
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  argv: string[];
-}
-function processes(): Proc[] {
-  const list: Proc[] = [];
-  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      const ppid = Number(/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
-      list.push({ pid: Number(entry), ppid, argv });
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return list;
-}
-const openvpnUnder = (dir: string) =>
-  processes().filter((p) => p.argv[0]?.endsWith('openvpn') && p.argv.some((a) => a.startsWith(`${dir}/`)));
-const runnerOf = (h: RunningHelper) =>
-  processes().find((p) => p.ppid === h.pid && p.argv.some((a) => a.endsWith('nsRunner.ts')))?.pid;
+const runnerOf = (h: RunningHelper) => namespaceRunnerPid(h.pid);
 
 async function gone(h: RunningHelper): Promise<void> {
   await eventually(

@@ -1,6 +1,8 @@
 // The main screen in Debian's chromium, on the exported web build served by the real helper.
 import type { Page } from 'playwright-core';
 
+import { sleep } from '../helper/testing/polling';
+import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
 import {
   computedStyleOf,
   eventually,
@@ -10,6 +12,7 @@ import {
   startHarness,
   type Harness,
   type OpenedApp,
+  type Rect,
 } from './harness';
 
 jest.setTimeout(60_000);
@@ -47,6 +50,25 @@ const currentStage = async (page: Page) => (await stageLines(page)).find((line) 
 
 const count = (app: OpenedApp, type: string) => app.tunnel.sent.filter((message) => message.type === type).length;
 
+/**
+ * Fails unless `drawn` sits where the layout's box puts it in the body, within a pixel on each
+ * side and size the box gives: offsets from the body's edges, as the layout measures them.
+ */
+function expectPlaced(drawn: Rect, body: Rect, box: Box): void {
+  const offsets: Record<keyof Box, number> = {
+    left: drawn.left - body.left,
+    top: drawn.top - body.top,
+    right: body.right - drawn.right,
+    bottom: body.bottom - drawn.bottom,
+    width: drawn.width,
+    height: drawn.height,
+  };
+  const off = Object.entries(box)
+    .map(([side, want]) => ({ side, want, drawn: offsets[side as keyof Box] }))
+    .filter((o) => Math.abs(o.drawn - o.want) >= 1);
+  expect(off).toEqual([]);
+}
+
 /** Clicks the middle of the shared button rectangle, where the browser's own hit testing decides. */
 async function tapButtonRectangle(page: Page) {
   const { 'stop-layer': box } = await rectsOf(page, ['stop-layer']);
@@ -63,26 +85,23 @@ describe.each([
   });
   afterAll(() => app?.context.close());
 
-  test('every layer sits at its fraction of the frame, within a pixel', async () => {
+  test('every layer sits where the layout puts it in the frame, within a pixel', async () => {
     const r = await rectsOf(app.page, LAYERS);
+    const layout = mainScreenLayout(W, H);
     expect(r['app-frame']).toMatchObject({ left: 0, top: 0, width: W, height: H });
     const body = r['main-body'];
     expect(body.bottom).toBeCloseTo(H, 0);
     expect(body.width).toBeCloseTo(W, 0);
-    for (const id of ['connect-layer', 'stop-layer'] as const) {
-      const button = r[id];
-      expect(Math.abs(button.left - body.left - (0.5 * W - 0.216 * W))).toBeLessThan(1);
-      expect(Math.abs(body.bottom - button.bottom - 0.1275 * H)).toBeLessThan(1);
-      expect(Math.abs(button.width - 0.432 * W)).toBeLessThan(1);
-      expect(Math.abs(button.height - 0.082 * H)).toBeLessThan(1);
-    }
+    for (const id of ['connect-layer', 'stop-layer'] as const) expectPlaced(r[id], body, layout.button);
     const slot = r['ad-placeholder-slot'];
-    expect(Math.abs(slot.left - body.left - (W - 300) / 2)).toBeLessThan(1);
-    expect(Math.abs(slot.top - body.top - 0.06 * H)).toBeLessThan(1);
-    expect([slot.width, slot.height]).toEqual([300, 250]);
+    expectPlaced(slot, body, layout.adSlot);
+    expect([slot.width, slot.height]).toEqual([layout.adSlot.width, layout.adSlot.height]);
     const block = r['status-block'];
-    expect(Math.abs(block.top - body.top - 0.45 * H)).toBeLessThan(1);
-    expect([block.left, block.right]).toEqual([body.left, body.right]);
+    expectPlaced(block, body, layout.statusBlock);
+    expect([block.left - body.left, body.right - block.right]).toEqual([
+      layout.statusBlock.left,
+      layout.statusBlock.right,
+    ]);
   });
 
   test('paints Connect, Stop, the ad slot and the status block bottom to top', async () => {
@@ -104,6 +123,7 @@ describe.each([
 
   test('colours and font sizes come out as computed styles', async () => {
     const px = (value: string) => Number.parseFloat(value);
+    const layout = mainScreenLayout(W, H);
     const connect = await computedStyleOf(app.page, 'connect-button', ['background-color', 'border-top-left-radius']);
     expect(connect['background-color']).toBe('rgb(64, 196, 255)');
     expect(px(connect['border-top-left-radius']!)).toBe(100);
@@ -122,22 +142,22 @@ describe.each([
     }
     for (const label of labels.slice(0, 2)) {
       expect(label).toMatchObject({ color: 'rgb(255, 255, 255)', weight: '700' });
-      expect(Math.abs(px(label.size) - 0.07 * W)).toBeLessThan(0.01);
+      expect(Math.abs(px(label.size) - layout.buttonLabelFontSize)).toBeLessThan(0.01);
     }
-    expect(Math.abs(px(labels[2]!.size) - 0.06 * W)).toBeLessThan(0.01);
+    expect(Math.abs(px(labels[2]!.size) - layout.titleFontSize)).toBeLessThan(0.01);
 
     const stage = await computedStyleOf(app.page, 'stage-text', ['font-size', 'font-weight', 'color']);
-    expect(Math.abs(px(stage['font-size']!) - 0.12 * W)).toBeLessThan(0.01);
+    expect(Math.abs(px(stage['font-size']!) - layout.stageFontSize)).toBeLessThan(0.01);
     expect(stage['font-weight']).toBe('700');
     const elapsed = await computedStyleOf(app.page, 'elapsed-text', ['font-size', 'font-weight']);
-    expect(Math.abs(px(elapsed['font-size']!) - 0.056 * W)).toBeLessThan(0.01);
+    expect(Math.abs(px(elapsed['font-size']!) - layout.durationFontSize)).toBeLessThan(0.01);
     expect(elapsed['font-weight']).toBe('500');
 
     const timer = await computedStyleOf(app.page, 'timer-icon', ['font-size', 'color', 'font-family']);
-    expect(Math.abs(px(timer['font-size']!) - 0.07 * W)).toBeLessThan(0.01);
+    expect(Math.abs(px(timer['font-size']!) - layout.timerIconSize)).toBeLessThan(0.01);
     expect(timer.color).toMatch(/^rgba\(0, 0, 0, 0\.2[56]\d*\)$/);
     const row = await rectsOf(app.page, ['timer-icon', 'elapsed-text']);
-    expect(Math.abs(row['elapsed-text'].left - row['timer-icon'].right - 0.007 * W)).toBeLessThan(1);
+    expect(Math.abs(row['elapsed-text'].left - row['timer-icon'].right - layout.timerGap)).toBeLessThan(1);
 
     const info = await app.page.evaluate(() => {
       const glyph = [...document.querySelectorAll('[data-testid="info-button"] *')].find((n) =>
@@ -145,7 +165,7 @@ describe.each([
       )!;
       return { size: getComputedStyle(glyph).fontSize, family: getComputedStyle(glyph).fontFamily };
     });
-    expect(Math.abs(px(info.size) - 0.075 * W)).toBeLessThan(0.01);
+    expect(Math.abs(px(info.size) - layout.infoIconSize)).toBeLessThan(0.01);
   });
 
   test('the icon font is loaded and the glyphs draw', async () => {
@@ -187,9 +207,11 @@ describe('desktop presentation', () => {
     try {
       const r = await rectsOf(app.page, LAYERS);
       expect(r['app-frame']).toMatchObject({ left: 460, top: 0, width: 360, height: 800 });
-      expect(Math.abs(r['connect-layer'].width - 0.432 * 360)).toBeLessThan(1);
-      expect(Math.abs(r['connect-layer'].left - (460 + 0.5 * 360 - 0.216 * 360))).toBeLessThan(1);
-      expect(Math.abs(r['ad-placeholder-slot'].left - (460 + 30))).toBeLessThan(1);
+      const body = r['main-body'];
+      expect(Math.abs(body.left - 460)).toBeLessThan(1);
+      const layout = mainScreenLayout(360, 800);
+      expectPlaced(r['connect-layer'], body, layout.button);
+      expectPlaced(r['ad-placeholder-slot'], body, layout.adSlot);
     } finally {
       await app.context.close();
     }
@@ -210,9 +232,9 @@ describe('desktop presentation', () => {
         5_000,
         'the new size',
       );
-      expect(Math.abs(r['connect-layer'].width - 0.432 * 412)).toBeLessThan(1);
-      expect(Math.abs(r['main-body'].bottom - r['connect-layer'].bottom - 0.1275 * 915)).toBeLessThan(1);
-      expect(Math.abs(r['status-block'].top - r['main-body'].top - 0.45 * 915)).toBeLessThan(1);
+      const layout = mainScreenLayout(412, 915);
+      expectPlaced(r['connect-layer'], r['main-body'], layout.button);
+      expectPlaced(r['status-block'], r['main-body'], layout.statusBlock);
     } finally {
       await app.context.close();
     }
@@ -227,9 +249,10 @@ describe('desktop presentation', () => {
     });
     try {
       const r = await rectsOf(app.page, ['main-body', 'ad-placeholder-slot']);
-      expect(r['ad-placeholder-slot'].width).toBe(300);
-      expect(r['main-body'].left - r['ad-placeholder-slot'].left).toBeCloseTo(10, 0);
-      expect(r['ad-placeholder-slot'].right - r['main-body'].right).toBeCloseTo(10, 0);
+      const { adSlot } = mainScreenLayout(280, 700);
+      expect(r['ad-placeholder-slot'].width).toBe(adSlot.width);
+      expect(r['main-body'].left - r['ad-placeholder-slot'].left).toBeCloseTo(-adSlot.left, 0);
+      expect(r['ad-placeholder-slot'].right - r['main-body'].right).toBeCloseTo(-adSlot.left, 0);
     } finally {
       await app.context.close();
     }
@@ -318,7 +341,7 @@ describe('stage text, fed stage reports at the tunnel API', () => {
     expect(line!.color).toBe(color);
     // The blank line keeps the line's height.
     const { 'stage-text': box } = await rectsOf(app.page, ['stage-text']);
-    expect(box.height).toBeGreaterThan(0.12 * 360);
+    expect(box.height).toBeGreaterThan(mainScreenLayout(360, 800).stageFontSize);
   });
 });
 
@@ -418,7 +441,7 @@ describe('on the browser clock', () => {
     await run(150);
     await tapAndWaitFor('disconnect');
     // Give a second run every chance to show up.
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     await run(600);
     expect([count(app, 'connect') - connects, count(app, 'disconnect') - disconnects]).toEqual([1, 1]);
     expect(await opacities()).toEqual({ connect: 1, stop: 0 });
@@ -488,7 +511,7 @@ describe('on the browser clock', () => {
         5_000,
         'the status tick',
       );
-      await new Promise((r) => setTimeout(r, 300));
+      await sleep(300);
       await settle(app.page);
       perTick.push((await commitCount()) - commitsBefore);
       const line = await app.page.evaluate(() => {
@@ -593,7 +616,7 @@ describe('ad slot', () => {
       expect(first).toMatchObject({ width: 900, duration: 1500, iterations: Infinity, easing: 'linear' });
       const seen: { offset: number; progress: number }[] = [first];
       for (let i = 0; i < 12; i += 1) {
-        await new Promise((r) => setTimeout(r, 110));
+        await sleep(110);
         const s = await sample();
         // The band sits where the pass's progress puts it: from -600 (two slot widths left) to 0.
         expect(Math.abs(s.offset - (-600 + 600 * s.progress))).toBeLessThan(1);

@@ -7,7 +7,9 @@ import {
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
 } from '@/shared/tunnelProtocol';
-import { expectNoSecrets, removeScratch, startHelper, type RunningHelper } from './support/helperProcess';
+import { expectNoSecrets } from '../testing/helperChecks';
+import { startHelper, type RunningHelper } from '../testing/launchHelper';
+import { removeScratch } from '../testing/scratch';
 
 jest.setTimeout(30000);
 

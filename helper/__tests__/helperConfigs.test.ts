@@ -2,21 +2,14 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService, HelperRequestError } from '@/platform/tunnel/device.web';
-import {
-  BUNDLES,
-  browserLikeWebSocket,
-  expectNoSecrets,
-  openvpnClients,
-  sessionDirs,
-  shippedConfig,
-  sleep,
-  scratchDir,
-  removeScratch,
-  startHelper,
-  waitFor,
-  type RunningHelper,
-} from './support/helperProcess';
+import { HelperRequestError, type HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { BUNDLES, shippedConfig } from '../testing/fixtures';
+import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
+import { startHelper, type RunningHelper } from '../testing/launchHelper';
+import { eventually, sleep } from '../testing/polling';
+import { openvpnClients } from '../testing/processes';
+import { removeScratch, scratchDir } from '../testing/scratch';
+import { helperAdapter } from '../testing/webAdapter';
 import { StageLog } from './support/stages';
 
 jest.setTimeout(30000);
@@ -80,11 +73,7 @@ beforeAll(async () => {
   FORBIDDEN.forEach(([, line], i) => writeFileSync(join(dir, `forbidden-${i}.ovpn`), `${base}${line}\n`));
   for (const [name, line] of FAILING) writeFileSync(join(dir, name), `${base}${line}\n`);
   helper = await startHelper({ args: ['--config-dir', dir] });
-  service = new HelperDeviceVpnService({
-    helperUrl: helper.origin,
-    token: helper.token,
-    WebSocket: browserLikeWebSocket(helper.origin),
-  });
+  service = helperAdapter(helper);
   stages = new StageLog(service);
   await service.initialize();
 });
@@ -157,6 +146,11 @@ describe('credentials OpenVPN cannot take', () => {
     await service.connect(request(base, { password: 'ü'.repeat(128) }));
     await stages.next('disconnected', 15000);
     expect(stages.raw).not.toContain('CONNECTED');
-    await waitFor('openvpn gone', () => openvpnClients(helper.runDir).length === 0);
+    await eventually(
+      () => openvpnClients(helper.runDir),
+      (pids) => pids.length === 0,
+      10_000,
+      'openvpn gone',
+    );
   });
 });

@@ -17,22 +17,13 @@ import {
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import {
-  BUNDLES,
-  REPO_ROOT,
-  browserLikeWebSocket,
-  namespaceRunnerPid,
-  netDevices,
-  openvpnUnder,
-  removeScratch,
-  scratchDir,
-  shippedConfig,
-  startHelper,
-  waitFor,
-  type RunningHelper,
-  DEMO_ACCOUNT,
-} from './support/helperProcess';
+import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { BUNDLES, DEMO_ACCOUNT, shippedConfig } from '../testing/fixtures';
+import { REPO_ROOT, startHelper, type RunningHelper } from '../testing/launchHelper';
+import { eventually } from '../testing/polling';
+import { namespaceRunnerPid, netDevices, openvpnUnder } from '../testing/processes';
+import { removeScratch, scratchDir } from '../testing/scratch';
+import { helperAdapter } from '../testing/webAdapter';
 import { StageLog } from './support/stages';
 
 jest.setTimeout(90000);
@@ -63,14 +54,7 @@ async function connected(
   config: string,
   until = 'CONNECTED',
 ): Promise<{ service: HelperDeviceVpnService; stages: StageLog }> {
-  const service = new HelperDeviceVpnService({
-    helperUrl: helper.origin,
-    token: helper.token,
-    WebSocket: browserLikeWebSocket(helper.origin),
-    reconnectMinMs: 50,
-    reconnectMaxMs: 200,
-    requestTimeoutMs: 1500,
-  });
+  const service = helperAdapter(helper, { reconnectMinMs: 50, reconnectMaxMs: 200, requestTimeoutMs: 1500 });
   adapters.push(service);
   const stages = new StageLog(service);
   await service.initialize();
@@ -111,12 +95,17 @@ describe('nothing outlives its owner', () => {
     const mark = stages.raw.length;
     process.kill(runner, 'SIGKILL');
     await stages.next('disconnected', 10000, mark);
-    await waitFor('the helper to end', () => !helper.alive(), 15000);
+    await eventually(() => !helper.alive(), Boolean, 15000, 'the helper to end');
     expect(await helper.stop()).toEqual({ code: 1, signal: null });
     expect(helper.output()).toMatch(
       /the namespace runner \(pid \d+\) ended unexpectedly \(SIGKILL\); OpenVPN and the demo servers ended with it/,
     );
-    await waitFor('every OpenVPN process gone', () => openvpnUnder(helper.runDir).length === 0, 5000);
+    await eventually(
+      () => openvpnUnder(helper.runDir),
+      (left) => left.length === 0,
+      5000,
+      'every OpenVPN process gone',
+    );
     // Sockets, configurations, keys and the owner record went with the folder's contents.
     expect(readdirSync(helper.runDir)).toEqual([]);
     expect(service.linkProblem()).toBe('unreachable');
@@ -128,10 +117,11 @@ describe('nothing outlives its owner', () => {
     await connected(first, shippedConfig('vpnbook-uk68-udp25000.ovpn'));
     const runner = namespaceRunnerPid(first.child.pid!)!;
     expect(await first.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
-    await waitFor(
-      'runner and OpenVPN gone',
+    await eventually(
       () => !existsSync(`/proc/${runner}`) && openvpnUnder(first.runDir).length === 0,
+      Boolean,
       5000,
+      'runner and OpenVPN gone',
     );
     expect(existsSync(first.runDir)).toBe(true);
 
@@ -148,11 +138,11 @@ describe('nothing outlives its owner', () => {
     const { dir, text } = await configFolderAiming(await closedPort());
     const helper = await started({ args: ['--host', '--config-dir', dir] });
     await connected(helper, text, 'RECONNECTING');
-    const [client] = openvpnUnder(helper.runDir);
+    const [client] = openvpnUnder(helper.runDir).map((p) => p.pid);
     expect(client).toBeDefined();
     expect(await helper.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
     // The parent-death signal is SIGTERM here, so OpenVPN takes down what it set up on the host.
-    await waitFor('OpenVPN gone', () => !existsSync(`/proc/${client}`), 5000);
+    await eventually(() => !existsSync(`/proc/${client}`), Boolean, 5000, 'OpenVPN gone');
   });
 
   test('a run folder still held by a running helper is refused; one left by a dead helper is cleared, OpenVPN and all', async () => {
@@ -194,14 +184,19 @@ describe('nothing outlives its owner', () => {
       { stdio: 'ignore' },
     );
     planted.push(leftover);
-    await waitFor('the leftover running', () => openvpnUnder(runDir).length === 1);
+    await eventually(
+      () => openvpnUnder(runDir),
+      (running) => running.length === 1,
+      10_000,
+      'the leftover running',
+    );
     writeFileSync(join(runDir, 'helper.pid'), '999999999 1\n');
 
     const next = await started({ runDir });
     expect(next.output()).toContain(
       `stopping 1 OpenVPN process(es) that an earlier helper left running from ${runDir} (pid ${leftover.pid})`,
     );
-    expect(openvpnUnder(runDir).filter((pid) => pid === leftover.pid)).toEqual([]);
+    expect(openvpnUnder(runDir).filter((p) => p.pid === leftover.pid)).toEqual([]);
     expect(existsSync(old)).toBe(false);
   });
 

@@ -3,28 +3,23 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { DEMO_ACCOUNT, shippedConfig } from '../testing/fixtures';
+import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
+import { REPO_ROOT, startHelper, type RunningHelper } from '../testing/launchHelper';
+import { eventually } from '../testing/polling';
 import {
-  REPO_ROOT,
-  browserLikeWebSocket,
+  checkoutReadableBy,
   demoServerPid,
-  expectNoSecrets,
   namespaceRunnerPid,
   netDevices,
   openvpnClients,
   processUid,
-  sessionDirs,
-  shippedConfig,
-  scratchDir,
-  removeScratch,
-  startHelper,
-  checkoutReadableBy,
   tunOpensFor,
   unprivileged,
-  waitFor,
-  type RunningHelper,
-  DEMO_ACCOUNT,
-} from './support/helperProcess';
+} from '../testing/processes';
+import { removeScratch, scratchDir } from '../testing/scratch';
+import { helperAdapter } from '../testing/webAdapter';
 import { StageLog } from './support/stages';
 
 jest.setTimeout(120000);
@@ -35,14 +30,7 @@ const helpers: RunningHelper[] = [];
 const adapters: HelperDeviceVpnService[] = [];
 
 function adapterFor(helper: RunningHelper): HelperDeviceVpnService {
-  const service = new HelperDeviceVpnService({
-    helperUrl: helper.origin,
-    token: helper.token,
-    WebSocket: browserLikeWebSocket(helper.origin),
-    reconnectMinMs: 50,
-    reconnectMaxMs: 200,
-    requestTimeoutMs: 1500,
-  });
+  const service = helperAdapter(helper, { reconnectMinMs: 50, reconnectMaxMs: 200, requestTimeoutMs: 1500 });
   adapters.push(service);
   return service;
 }
@@ -87,7 +75,12 @@ test('100 connect and disconnect cycles leave no process, socket, folder or tun 
     await stages.next('disconnected', 15000, down);
   }
   expect(stages.raw.filter((s) => s === 'CONNECTED').length).toBeGreaterThanOrEqual(10);
-  await waitFor('no OpenVPN client', () => openvpnClients(helper.runDir).length === 0);
+  await eventually(
+    () => openvpnClients(helper.runDir),
+    (pids) => pids.length === 0,
+    10_000,
+    'no OpenVPN client',
+  );
   expect(sessionDirs(helper.runDir)).toEqual([]);
   expect(
     readdirSync(join(helper.runDir, 'demo'))
@@ -123,7 +116,12 @@ test('the adapter finds a restarted helper on its own and learns the tunnel went
   const mark = stages.raw.length;
   const second = await started({ tokenFile, port: first.port });
   expect(second.token).toBe(first.token);
-  await waitFor('the adapter back', () => service.linkProblem() === null);
+  await eventually(
+    () => service.linkProblem(),
+    (problem) => problem === null,
+    10_000,
+    'the adapter back',
+  );
   expect(await service.currentStage()).toBe('disconnected');
   await service.connect(request('vpnbook-us2-udp25000.ovpn'));
   await stages.next('CONNECTED', 15000, mark);
@@ -139,7 +137,7 @@ test('a helper killed outright still takes every OpenVPN process with it', async
   await stages.next('CONNECTED');
   const runner = namespaceRunnerPid(helper.child.pid!)!;
   expect(await helper.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
-  await waitFor('namespace runner gone', () => !existsSync(`/proc/${runner}`));
+  await eventually(() => !existsSync(`/proc/${runner}`), Boolean, 10_000, 'namespace runner gone');
   expect(openvpnClients(helper.runDir)).toEqual([]);
   expect(demoServerPid(helper.runDir, 'tcp443')).toBeUndefined();
 });

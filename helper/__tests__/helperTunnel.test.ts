@@ -3,22 +3,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
-import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import { describeDeviceVpnServiceContract } from '@/platform/tunnel/__tests__/deviceVpnServiceContract';
-import {
-  browserLikeWebSocket,
-  demoServerPid,
-  expectNoSecrets,
-  openvpnClients,
-  sessionDirs,
-  shippedConfig,
-  sleep,
-  scratchDir,
-  removeScratch,
-  startHelper,
-  waitFor,
-  type RunningHelper,
-} from './support/helperProcess';
+import { shippedConfig } from '../testing/fixtures';
+import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
+import { startHelper, type RunningHelper } from '../testing/launchHelper';
+import { eventually, sleep } from '../testing/polling';
+import { demoServerPid, openvpnClients } from '../testing/processes';
+import { removeScratch, scratchDir } from '../testing/scratch';
+import { helperAdapter } from '../testing/webAdapter';
 import { StageLog } from './support/stages';
 
 jest.setTimeout(60000);
@@ -35,12 +28,7 @@ let helper: RunningHelper;
 const adapters: HelperDeviceVpnService[] = [];
 
 function adapter(): HelperDeviceVpnService {
-  const service = new HelperDeviceVpnService({
-    helperUrl: helper.origin,
-    token: helper.token,
-    WebSocket: browserLikeWebSocket(helper.origin),
-    reconnectMinMs: 50,
-  });
+  const service = helperAdapter(helper, { reconnectMinMs: 50 });
   adapters.push(service);
   return service;
 }
@@ -51,7 +39,12 @@ function request(name: string, password = ACCOUNT.password): ConnectRequest {
 
 async function settleDown(service: HelperDeviceVpnService): Promise<void> {
   await service.disconnect();
-  await waitFor('no tunnel', async () => (await service.currentStage()) === 'disconnected');
+  await eventually(
+    () => service.currentStage(),
+    (stage) => stage === 'disconnected',
+    10_000,
+    'no tunnel',
+  );
   service.close();
 }
 
@@ -105,10 +98,12 @@ describe('tunnels through the helper', () => {
       expect(first?.connectedOn).toBeLessThanOrEqual(Date.now());
       await sleep(1300);
       // OpenVPN reports counters on its own timer, which a busy machine can delay.
-      const later = await waitFor('byte counters', async () => {
-        const status = await service.currentStatus();
-        return status?.byteIn !== undefined && status;
-      });
+      const later = (await eventually(
+        () => service.currentStatus(),
+        (status) => status?.byteIn !== undefined,
+        10_000,
+        'byte counters',
+      ))!;
       expect(later.connectedOn).toBe(first?.connectedOn);
       expect(Date.now() - Number(later.connectedOn)).toBeGreaterThanOrEqual(1300);
       expect(later.byteIn).toBeGreaterThan(0);
@@ -137,7 +132,12 @@ describe('tunnels through the helper', () => {
     await stages.next('disconnected');
     expect(stages.raw.slice(from)).not.toContain('CONNECTED');
     expect(helper.alive()).toBe(true);
-    await waitFor('openvpn gone', () => openvpnClients(helper.runDir).length === 0);
+    await eventually(
+      () => openvpnClients(helper.runDir),
+      (pids) => pids.length === 0,
+      10_000,
+      'openvpn gone',
+    );
     service.close();
   });
 

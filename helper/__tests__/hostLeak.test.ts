@@ -8,7 +8,9 @@ import WebSocket from 'ws';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import type { WebSocketLike, WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
 import { RECORD_FILE } from '../src/hostNetwork';
-import { openvpnClients, removeScratch, scratchDir, startHelper, type RunningHelper } from './support/helperProcess';
+import { startHelper, type RunningHelper } from '../testing/launchHelper';
+import { openvpnClients } from '../testing/processes';
+import { removeScratch, scratchDir } from '../testing/scratch';
 import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from './support/leakNet';
 import { StageLog } from './support/stages';
 

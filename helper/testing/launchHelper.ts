@@ -1,10 +1,15 @@
 // Starts the real helper as its own process, the way scripts/run.sh does: for the helper's own
 // tests, the browser tests and the benchmarks alike.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-export const REPO_ROOT = resolve(__dirname, '..', '..');
+import { unprivileged } from './processes';
+import { REPO_ROOT } from './repoRoot';
+import { scratchDir, webBuildFixture } from './scratch';
+
+export { REPO_ROOT };
 /** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
 export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
 /** The node options scripts/run.sh runs the bundle with. */
@@ -106,4 +111,81 @@ export async function launchHelper(options: LaunchOptions): Promise<LaunchedHelp
     alive: () => !hasExited,
     stop,
   };
+}
+
+export interface RunningHelper extends LaunchedHelper {
+  pid: number;
+  /** The folder the helper keeps its sockets, configurations and owner record in. */
+  runDir: string;
+}
+
+export interface StartOptions {
+  /** The web build to serve; the stand-in of webBuildFixture by default. */
+  dist?: string;
+  args?: readonly string[];
+  /**
+   * A folder to pass as --run-dir; by default a new scratch folder. null: the helper's own choice,
+   * the --run-dir in `args` if there is one, else the folder it makes in TMPDIR (give one in `env`).
+   */
+  runDir?: string | null;
+  env?: Readonly<Record<string, string>>;
+  tokenFile?: string;
+  port?: number;
+  /** Runs the helper as this user id, without capabilities. */
+  uid?: number;
+  /** A command that runs the rest (the helper's node command) elsewhere, e.g. in a namespace. */
+  launcher?: readonly string[];
+  /** Runs the plain-JavaScript bundle as `npm start` does, instead of the sources under tsx. */
+  bundle?: boolean;
+}
+
+/** Starts the helper on a free port (unless told one) and resolves once it serves. */
+export async function startHelper(options: StartOptions = {}): Promise<RunningHelper> {
+  const givenRunDir = options.runDir === null ? undefined : (options.runDir ?? scratchDir('run'));
+  // Needed only until the helper has written its address, so it goes at once.
+  const urlDir = mkdtempSync(join(tmpdir(), 'kh-url-'));
+  const urlFile = join(urlDir, 'url');
+  if (options.uid !== undefined) {
+    for (const dir of [givenRunDir, urlDir]) if (dir) chownSync(dir, options.uid, options.uid);
+  }
+  const args = [
+    '--port',
+    String(options.port ?? 0),
+    '--dist',
+    options.dist ?? webBuildFixture(),
+    ...(givenRunDir ? ['--run-dir', givenRunDir] : []),
+    '--url-file',
+    urlFile,
+    ...(options.tokenFile ? ['--token-file', options.tokenFile] : []),
+    ...(options.args ?? []),
+  ];
+  const prefix = [...(options.launcher ?? []), ...(options.uid === undefined ? [] : unprivileged(options.uid))];
+  const helper = await launchHelper({ args, urlFile, prefix, env: options.env, bundle: options.bundle }).finally(() =>
+    rmSync(urlDir, { recursive: true, force: true }),
+  );
+  const pid = helper.child.pid!;
+  const named = options.args?.indexOf('--run-dir') ?? -1;
+  let runDir = givenRunDir ?? (named >= 0 ? options.args![named + 1] : undefined);
+  try {
+    runDir ??= ownRunDir(options.env?.TMPDIR ?? tmpdir(), pid);
+  } catch (error) {
+    await helper.stop();
+    throw error;
+  }
+  return { ...helper, pid, runDir };
+}
+
+/** The run folder a helper made for itself in `base`: the one whose owner record names it. */
+function ownRunDir(base: string, pid: number): string {
+  const name = readdirSync(base).find((n) => {
+    try {
+      return (
+        n.startsWith('korvessa-helper-') && readFileSync(join(base, n, 'helper.pid'), 'utf8').startsWith(`${pid} `)
+      );
+    } catch {
+      return false;
+    }
+  });
+  if (!name) throw new HelperStartError(`no run folder of helper ${pid} in ${base}`);
+  return join(base, name);
 }

@@ -14,7 +14,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ManagementConnection } from '../../src/management';
-import { REPO_ROOT, scratchDir, sleep, tunOpensFor, waitFor } from './helperProcess';
+import { REPO_ROOT } from '../../testing/repoRoot';
+import { eventually, sleep } from '../../testing/polling';
+import { tunOpensFor } from '../../testing/processes';
+import { scratchDir } from '../../testing/scratch';
 
 export const ADDR = {
   lanResolver: '10.77.1.1',
@@ -130,10 +133,11 @@ export class LeakNet {
     must('ip', '-n', h, '-6', 'route', 'add', 'default', 'via', 'fd77:1::1');
 
     // Link-local addresses stay tentative for about a second, and IPv6 to the outside waits for them.
-    await waitFor(
-      'IPv6 addresses to settle',
+    await eventually(
       () => [h, p].every((ns) => must('ip', '-n', ns, '-6', 'addr', 'show', 'tentative') === ''),
+      Boolean,
       10000,
+      'IPv6 addresses to settle',
     );
 
     writeFileSync(this.resolvConf, this.originalResolvConf, { mode: 0o644 });
@@ -274,7 +278,7 @@ export class LeakNet {
         mgmt.send(ok ? `client-auth-nt ${cid} ${kid}` : `client-deny ${cid} ${kid} "wrong password"`);
       }
     });
-    await waitFor('the provider server', () => ready, 10000);
+    await eventually(() => ready, Boolean, 10000, 'the provider server');
   }
 
   /** SIGKILL, so it says nothing to its clients. */

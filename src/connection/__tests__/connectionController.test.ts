@@ -7,6 +7,7 @@ import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
 import type { TunnelStage } from '@/connection/tunnelStage';
 import * as controller from '@/connection/connectionController';
+import { tunnelStatus } from './support/tunnelStatus';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {
@@ -232,13 +233,7 @@ describe('writers of isConnected', () => {
   test('a status report runs the update against the stored stage', () => {
     const { state } = makeState();
     state.stage = 'connected';
-    controller._onStatusChanged(state, {
-      duration: '00:00:01',
-      byteIn: '0',
-      byteOut: '0',
-      packetsIn: '0',
-      packetsOut: '0',
-    });
+    controller._onStatusChanged(state, tunnelStatus('00:00:01'));
     expect(state.isConnected).toBe(true);
   });
 

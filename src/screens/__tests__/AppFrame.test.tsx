@@ -5,7 +5,7 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import type { TunnelStatus } from '@/connection/tunnelEngine';
+import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
 import { FakeAdService } from '@/platform/ads/fakeAdService';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
@@ -30,20 +30,12 @@ jest.mock('@/screens/InfoDialog', () => {
   return { ...actual, InfoDialog };
 });
 
-const status = (duration: string): TunnelStatus => ({
-  duration,
-  byteIn: '0',
-  byteOut: '0',
-  packetsIn: '0',
-  packetsOut: '0',
-});
-
 /** The view the frame reads, and a toggle that counts its runs. */
 function fakeState() {
   const state = {
     isConnected: false,
     stage: undefined as AppView['stage'],
-    status: status('00:00:00') as AppView['status'],
+    status: tunnelStatus('00:00:00') as AppView['status'],
     banner: undefined,
     isBannerLoaded: false,
     BannerView: new FakeAdService().BannerView,
@@ -114,7 +106,7 @@ describe('home page', () => {
   test('rebuilds reach the body under the memoised page stack', async () => {
     const { rebuild } = await setup();
     await findHeader('VPN');
-    await rebuild({ status: status('00:00:07'), stage: 'connected' });
+    await rebuild({ status: tunnelStatus('00:00:07'), stage: 'connected' });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:07');
     expect(screen.getByTestId('stage-text')).toHaveTextContent('Connected!');
   });
@@ -133,7 +125,7 @@ describe('home page', () => {
     await act(() => jest.runOnlyPendingTimers());
     for (let tick = 1; tick <= 5; tick += 1) {
       const before = commits;
-      state.status = status(`00:00:0${tick}`);
+      state.status = tunnelStatus(`00:00:0${tick}`);
       await view.rerender(ui());
       expect(commits - before).toBe(1);
     }
@@ -182,8 +174,8 @@ describe('information dialog and privacy page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
     expect(await screen.findByText('Hey there!')).toBeTruthy();
     expect(mockDialog.props).toMatchObject({ visible: true, width: 500, height: 1000 });
-    await rebuild({ status: status('00:00:01') });
-    await rebuild({ status: status('00:00:02'), isConnected: true });
+    await rebuild({ status: tunnelStatus('00:00:01') });
+    await rebuild({ status: tunnelStatus('00:00:02'), isConnected: true });
     expect(screen.getByText('Hey there!')).toBeTruthy();
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:02');
   });
@@ -198,7 +190,7 @@ describe('information dialog and privacy page', () => {
     expect(screen.getByText('privacy@korvessa.test')).toBeTruthy();
     expect(mockDialog.props?.visible).toBe(false);
     // The page survives the main screen's rebuilds underneath it.
-    await rebuild({ status: status('00:00:03') });
+    await rebuild({ status: tunnelStatus('00:00:03') });
     expect(headers('Privacy Policy & Terms of Use')).toHaveLength(1);
     expect(screen.getByText('privacy@korvessa.test')).toBeTruthy();
   });

@@ -2,22 +2,15 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { TunnelStatus } from '@/connection/tunnelEngine';
+import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
 import { FakeAdService } from '@/platform/ads/fakeAdService';
 import { FadeLayer } from '@/screens/FadeLayer';
 import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
+import { mainScreenLayout } from '@/screens/mainScreenLayout';
 
 // Jest's native animation module is a stub that never moves a value: step the JS driver instead.
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-
-const status = (duration: string): TunnelStatus => ({
-  duration,
-  byteIn: '0',
-  byteOut: '0',
-  packetsIn: '0',
-  packetsOut: '0',
-});
 
 /** A banner of the fake ad service whose load has been requested, as initState leaves it. */
 function requestedBanner() {
@@ -37,7 +30,7 @@ async function setup(overrides: Partial<MainScreenProps> = {}) {
     height: 800,
     isConnected: false,
     stage: undefined,
-    status: status('00:00:00'),
+    status: tunnelStatus('00:00:00'),
     bannerAd: banner,
     isBannerAdLoaded: false,
     BannerView: ads.BannerView,
@@ -70,28 +63,12 @@ afterEach(() => jest.useRealTimers());
 describe('layer stack', () => {
   test('places both buttons on one rectangle and the slot and status block by the frame size', async () => {
     await setup({ width: 412, height: 915 });
+    const layout = mainScreenLayout(412, 915);
     for (const id of ['connect-layer', 'stop-layer']) {
-      expect(styleOf(id)).toMatchObject({
-        position: 'absolute',
-        left: expect.closeTo(117.008, 6),
-        bottom: expect.closeTo(116.6625, 6),
-        width: expect.closeTo(177.984, 6),
-        height: expect.closeTo(75.03, 6),
-      });
+      expect(styleOf(id)).toMatchObject({ position: 'absolute', ...layout.button });
     }
-    expect(styleOf('ad-placeholder-slot')).toMatchObject({
-      position: 'absolute',
-      left: 56,
-      top: expect.closeTo(54.9, 6),
-      width: 300,
-      height: 250,
-    });
-    expect(styleOf('status-block')).toMatchObject({
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      top: expect.closeTo(411.75, 6),
-    });
+    expect(styleOf('ad-placeholder-slot')).toMatchObject({ position: 'absolute', ...layout.adSlot });
+    expect(styleOf('status-block')).toMatchObject({ position: 'absolute', ...layout.statusBlock });
   });
 
   test('paints Connect, Stop, the ad slot and the status block in that order', async () => {
@@ -114,7 +91,7 @@ describe('layer stack', () => {
     expect(screen.getByText('Connect')).toHaveStyle({
       color: '#FFFFFF',
       fontWeight: '700',
-      fontSize: expect.closeTo(25.2, 6),
+      fontSize: mainScreenLayout(360, 800).buttonLabelFontSize,
     });
   });
 });
@@ -143,7 +120,7 @@ describe('Connect and Stop fades', () => {
     const { rebuild } = await setup();
     await rebuild({ isConnected: true });
     await advance(150);
-    await rebuild({ status: status('00:00:01'), stage: 'connected' });
+    await rebuild({ status: tunnelStatus('00:00:01'), stage: 'connected' });
     await advance(150);
     expect(opacityOf('stop-button')).toBe(1);
     await advance(200);
@@ -250,7 +227,7 @@ describe('status block', () => {
     expect(screen.getByTestId('stage-text')).toHaveStyle({
       color: '#4CAF50',
       fontWeight: '700',
-      fontSize: expect.closeTo(43.2, 6),
+      fontSize: mainScreenLayout(360, 800).stageFontSize,
     });
   });
 
@@ -258,10 +235,10 @@ describe('status block', () => {
     const { rebuild } = await setup({ stage: 'authenticating' });
     await rebuild({ stage: 'connected' });
     await advance(65);
-    await rebuild({ status: status('00:00:01') });
+    await rebuild({ status: tunnelStatus('00:00:01') });
     await advance(65);
     expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
-    await rebuild({ status: status('00:00:02') });
+    await rebuild({ status: tunnelStatus('00:00:02') });
     expect(stageTexts()).toEqual([{ text: 'Connected!', opacity: 1 }]);
   });
 
@@ -276,9 +253,12 @@ describe('status block', () => {
     const { rebuild } = await setup({ status: undefined });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('timer-icon')).toBeTruthy();
-    await rebuild({ status: status('123:04:05'), stage: 'disconnected' });
+    await rebuild({ status: tunnelStatus('123:04:05'), stage: 'disconnected' });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('123:04:05');
-    expect(screen.getByTestId('elapsed-text')).toHaveStyle({ fontWeight: '500', fontSize: expect.closeTo(20.16, 6) });
+    expect(screen.getByTestId('elapsed-text')).toHaveStyle({
+      fontWeight: '500',
+      fontSize: mainScreenLayout(360, 800).durationFontSize,
+    });
   });
 });
 
@@ -293,7 +273,7 @@ describe('ad slot', () => {
     expect(bandOffset()).toBe(-600);
     await advance(750);
     expect(bandOffset()).toBeCloseTo(-300, -1);
-    await rebuild({ status: status('00:00:01'), isConnected: true });
+    await rebuild({ status: tunnelStatus('00:00:01'), isConnected: true });
     await advance(375);
     expect(bandOffset()).toBeCloseTo(-150, -1);
     await advance(375 + 375);
@@ -307,14 +287,14 @@ describe('ad slot', () => {
     expect(screen.getByTestId('ad-placeholder')).toBeTruthy();
     expect(styleOf('ad-placeholder-slot').boxShadow).toBeUndefined();
     for (let tick = 1; tick <= 10; tick += 1)
-      await rebuild({ status: status(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
+      await rebuild({ status: tunnelStatus(`00:00:0${tick % 10}`), isConnected: tick % 2 === 0 });
     await rebuild({ isBannerAdLoaded: true });
     expect(screen.queryByTestId('ad-placeholder')).toBeNull();
     expect(styleOf('ad-banner-slot')).toMatchObject({ width: 300, height: 250, boxShadow: '0px 0px 10px 1px #000000' });
     const [clip] = screen.getByTestId('ad-banner-slot').children;
     if (typeof clip !== 'object') throw new Error('The banner slot has no view inside');
     expect(StyleSheet.flatten(clip.props.style)).toMatchObject({ overflow: 'hidden' });
-    for (let tick = 1; tick <= 10; tick += 1) await rebuild({ status: status(`00:01:0${tick % 10}`) });
+    for (let tick = 1; tick <= 10; tick += 1) await rebuild({ status: tunnelStatus(`00:01:0${tick % 10}`) });
     expect(screen.getAllByTestId('fake-banner-ad')).toHaveLength(1);
     expect(screen.getByTestId('fake-banner-ad')).toBe(mounted);
   });

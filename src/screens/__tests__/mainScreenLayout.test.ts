@@ -1,3 +1,4 @@
+import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
 import { TUNNEL_STAGES, type TunnelStage } from '@/connection/tunnelStage';
 import { COLORS, elapsedText, mainScreenLayout, stageLine } from '@/screens/mainScreenLayout';
 import { cssGradientLocations, shimmerGradient } from '@/screens/shimmerGradient';
@@ -28,9 +29,7 @@ describe('stage line', () => {
 describe('elapsed text', () => {
   test('is empty without a status and the duration exactly as held otherwise', () => {
     expect(elapsedText(undefined)).toBe('');
-    expect(elapsedText({ duration: '100:00:07', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' })).toBe(
-      '100:00:07',
-    );
+    expect(elapsedText(tunnelStatus('100:00:07'))).toBe('100:00:07');
   });
 });
 

@@ -1,0 +1,89 @@
+// What runs on the machine, read from /proc: the helper's OpenVPN processes, its namespace runner,
+// and what the suite's own user may do.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { BUNDLES } from './fixtures';
+import { REPO_ROOT } from './repoRoot';
+
+export interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  argv: string[];
+}
+
+export function processes(): ProcessInfo[] {
+  const list: ProcessInfo[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      const ppid = Number(/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      list.push({ pid: Number(entry), ppid, argv });
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return list;
+}
+
+const isOpenvpn = (p: ProcessInfo) => p.argv[0]?.endsWith('openvpn') === true;
+
+/** OpenVPN clients the helper started (their config sits in its run folder). */
+export function openvpnClients(runDir: string): number[] {
+  return processes()
+    .filter((p) => isOpenvpn(p) && p.argv.includes('--management-query-passwords'))
+    .filter((p) => p.argv.some((a) => a.startsWith(runDir)))
+    .map((p) => p.pid);
+}
+
+/** Every OpenVPN process, client or server, that runs anything from inside `dir`. */
+export function openvpnUnder(dir: string): ProcessInfo[] {
+  return processes().filter((p) => isOpenvpn(p) && p.argv.some((a) => a.startsWith(`${dir}/`)));
+}
+
+/** The demo server for a transport key such as "tcp443". */
+export function demoServerPid(runDir: string, key: string): number | undefined {
+  return processes().find((p) => isOpenvpn(p) && p.argv.includes(join(runDir, 'demo', `server-${key}.conf`)))?.pid;
+}
+
+/** The helper's namespace runner: the process whose namespaces the demo servers live in. */
+export function namespaceRunnerPid(helperPid: number): number | undefined {
+  return processes().find((p) => p.ppid === helperPid && p.argv.some((a) => a.endsWith('nsRunner.ts')))?.pid;
+}
+
+export function processUid(pid: number): number {
+  return Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+}
+
+/** Network devices in the namespace of a process. */
+export function netDevices(pid: number | 'self'): string[] {
+  return readFileSync(`/proc/${pid}/net/dev`, 'utf8')
+    .split('\n')
+    .slice(2)
+    .map((l) => l.split(':')[0]!.trim())
+    .filter(Boolean);
+}
+
+/** Prefix that drops root: the user id given, no groups, no capabilities. */
+export function unprivileged(uid: number): string[] {
+  return ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all'];
+}
+
+/** Whether this user can read the checkout's helper sources and configurations (a clone under a private folder cannot be). */
+export function checkoutReadableBy(uid: number): boolean {
+  const probe = `const fs = require('fs'); fs.accessSync(${JSON.stringify(join(REPO_ROOT, 'helper', 'src', 'main.ts'))}, fs.constants.R_OK); fs.readdirSync(${JSON.stringify(BUNDLES)});`;
+  return (
+    spawnSync(unprivileged(uid)[0]!, [...unprivileged(uid).slice(1), process.execPath, '-e', probe], {
+      stdio: 'ignore',
+    }).status === 0
+  );
+}
+
+/** Whether the tun device opens for this user (or the suite's own user): OpenVPN needs it. */
+export function tunOpensFor(uid?: number): boolean {
+  const probe = [process.execPath, '-e', "require('fs').closeSync(require('fs').openSync('/dev/net/tun', 'r+'))"];
+  const command = uid === undefined ? probe : [...unprivileged(uid), ...probe];
+  return spawnSync(command[0]!, command.slice(1), { stdio: 'ignore' }).status === 0;
+}
