@@ -1,7 +1,8 @@
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log';
 import { ManagementConnection } from './management';
+import { copyNewFile, replaceFile } from './privateFiles';
 import { sameSecret } from './secrets';
 import type { ChildHandle, Spawner } from './spawner';
 
@@ -72,8 +73,7 @@ export class DemoServers {
     const { dir, pkiDir } = this.options;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     for (const file of ['ca.crt', 'server.crt', 'server.key', 'tls-crypt.key']) {
-      copyFileSync(join(pkiDir, file), join(dir, file));
-      chmodSync(join(dir, file), 0o600);
+      copyNewFile(join(pkiDir, file), join(dir, file));
     }
     await Promise.all(DEMO_TRANSPORTS.map((t, i) => this.startOne(t, i)));
   }
@@ -109,7 +109,8 @@ export class DemoServers {
       'verb 3',
     ];
     const path = join(dir, `server-${key}.conf`);
-    writeFileSync(path, `${lines.join('\n')}\n`, { mode: 0o600 });
+    // Written again each time a server that died is started again.
+    replaceFile(path, `${lines.join('\n')}\n`);
     return { path, socket, key };
   }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter } from '@/shared/emitter';
 import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
@@ -6,6 +6,7 @@ import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
 import type { TunnelNetworkHooks, TunnelNetworkSession } from './hostNetwork';
 import type { Logger } from './log';
 import { ManagementConnection, quoteForManagement } from './management';
+import { writeNewFile } from './privateFiles';
 import type { ChildHandle, Spawner } from './spawner';
 
 /** sun_path holds 108 bytes with the NUL; OpenVPN cuts longer paths short without a word. */
@@ -152,9 +153,15 @@ class Session {
         }
         this.report(name);
       };
-      // CONNECTED is told once the host's DNS points into the tunnel; later stages keep their order.
-      if (hostCaughtUp) this.stageReports = this.stageReports.then(() => hostCaughtUp).then(report);
-      else report();
+      // CONNECTED is told once the host's DNS points into the tunnel, and never when that failed (the
+      // tunnel is being stopped then, and its last stages follow); later stages keep their order.
+      if (hostCaughtUp) {
+        this.stageReports = this.stageReports
+          .then(() => hostCaughtUp)
+          .then((upToDate) => {
+            if (upToDate || name !== 'CONNECTED') report();
+          });
+      } else report();
     } else if (line.startsWith('>BYTECOUNT:')) {
       const [inText, outText] = line.slice('>BYTECOUNT:'.length).split(',');
       const byteIn = Number(inText);
@@ -287,7 +294,7 @@ export class TunnelController {
       throw new TunnelStartError(`management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${socketPath}`);
     }
     const configPath = join(dir, 'client.ovpn');
-    writeFileSync(configPath, config.text, { mode: 0o600 });
+    writeNewFile(configPath, config.text);
     // Fixed options come after --config so they override anything the file says.
     const args = [
       '--config',
