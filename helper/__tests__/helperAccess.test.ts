@@ -209,6 +209,23 @@ describe('API access', () => {
     expect(await open({ path: '/api/other' })).toEqual({ status: 404 });
   });
 
+  test('a flood of refused connections does not flood the log: each kind is told once, then counted', async () => {
+    const from = helper.output().length;
+    for (let i = 0; i < 150; i += 1) {
+      await Promise.all([open({ token: 'ab'.repeat(32) }), open({ origin: 'http://evil.example' })]);
+    }
+    const told = helper
+      .output()
+      .slice(from)
+      .split('\n')
+      .filter((l) => l.includes('refused an API connection') && !l.includes(' more in the last '));
+    // Once each at most: a kind an earlier test set off within the period is only counted.
+    for (const why of ['missing or wrong access token', 'Origin is not this helper']) {
+      expect(told.filter((l) => l.endsWith(why)).length).toBeLessThanOrEqual(1);
+    }
+    expect(told.length).toBeLessThanOrEqual(2);
+  });
+
   test.each([['127.0.0.1'], ['localhost'], ['[::1]']])(
     'a page on %s gets the hello with the current stage',
     async (name) => {
