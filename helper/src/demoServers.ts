@@ -59,6 +59,14 @@ export interface DemoServerOptions {
 }
 
 /**
+ * What the demo's clients run with besides the fixed options. The keepalive the servers push
+ * applies only once the push has arrived; before it, OpenVPN gives a handshake 60 s
+ * (hand-window), also for the push reply itself. So a UDP server that dies during the handshake
+ * is noticed within 10 s too, as one that dies later is within 12 s.
+ */
+export const DEMO_CLIENT_ARGS: readonly string[] = ['--hand-window', '10'];
+
+/**
  * The demo's OpenVPN servers on 127.0.0.1 inside the namespace, one per transport. They
  * check user name and password through their own management interface (--management-client-auth),
  * so no script runs on the server side either.

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { isWellFormedToken, newToken } from './access';
 import { HOST_RUN_DIR, parseHelperArgs, portTakeoverNote, USAGE, UsageError, type HelperArgs } from './cli';
 import { ConfigCatalog } from './configCatalog';
-import { DemoServers, readDemoCredentials } from './demoServers';
+import { DEMO_CLIENT_ARGS, DemoServers, readDemoCredentials } from './demoServers';
 import { chooseDnsBackend } from './dns';
 import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
@@ -185,6 +185,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       log,
       stopTimeoutMs: args.stopTimeoutMs,
       network,
+      modeArgs: args.mode === 'demo' ? DEMO_CLIENT_ARGS : [],
     });
     const pageSources = buildPageSources(log);
     const server = new HelperServer({

@@ -23,6 +23,8 @@ export interface TunnelOptions {
   managementTimeoutMs?: number;
   /** Production mode: what the tunnel changes on the host beyond its device and routes. */
   network?: TunnelNetworkHooks;
+  /** Options of the mode, after --config like the fixed ones. */
+  modeArgs?: readonly string[];
 }
 
 export interface Credentials {
@@ -307,6 +309,7 @@ export class TunnelController {
       '--script-security',
       '1',
       '--auth-nocache',
+      ...(this.options.modeArgs ?? []),
       ...(this.options.network?.openvpnArgs ?? []),
     ];
     const child = spawner.spawn(openvpn, args);
