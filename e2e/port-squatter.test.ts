@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { HOST_PORT } from '../helper/src/cli';
 import { eventually, launchBrowser, startHelper, webBuild, type RunningHelper } from './harness';
 
 jest.setTimeout(120_000);
@@ -154,7 +155,7 @@ test(`a worker planted by ${squatterIs} outside the app's pages is removed by th
 
 describe('the port of a helper run as root', () => {
   const start = Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim());
-  const privileged = 947;
+  const privileged = HOST_PORT;
   const title = !isRoot
     ? `is checked only where the tests run as root (here they do not): this user ${privileged < start ? 'cannot' : 'can'} bind it`
     : privileged < start
