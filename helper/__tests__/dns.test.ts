@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ResolvConfBackend, type DnsRecord } from '../src/dns';
+import { ResolvConfBackend, type DnsBackend, type DnsRecord } from '../src/dns';
 import { HostNetwork, RECORD_FILE } from '../src/hostNetwork';
 import { createLogger } from '../src/log';
 
@@ -93,5 +93,62 @@ describe('after a helper died with a tunnel up', () => {
     expect(readFileSync(path)).toEqual(ORIGINAL);
     expect(() => statSync(join(dir, RECORD_FILE))).toThrow(/ENOENT/);
     expect(lines.join('\n')).toMatch(/did not stop cleanly[\s\S]*DNS left by the last helper restored/);
+  });
+});
+
+describe('one tunnel on the host', () => {
+  const log = (message: string) => `>LOG:1797742038,,${message}`;
+  const connectedLines = [
+    log("PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.78.0.1,ifconfig 10.78.0.2 255.255.255.0'"),
+    log('TUN/TAP device tun0 opened'),
+    '>STATE:1797742038,CONNECTED,SUCCESS,10.78.0.2,,,,',
+  ];
+  const session = (backend: DnsBackend) => {
+    const lines: string[] = [];
+    let stops = 0;
+    const network = new HostNetwork({ runDir: dir, dns: backend, log: createLogger({ write: (l) => lines.push(l) }) });
+    const tunnel = network.begin(
+      'provider.ovpn',
+      'client\n',
+      () => 4242,
+      () => (stops += 1),
+    );
+    const caughtUp = connectedLines.map((line) => tunnel.onLine(line));
+    return { lines, stops: () => stops, caughtUp: caughtUp[caughtUp.length - 1]!, tunnel };
+  };
+
+  test('the record of what to undo replaces a link planted in its place instead of writing through it', async () => {
+    writeFileSync(path, ORIGINAL);
+    const target = join(dir, 'not-the-helpers.conf');
+    writeFileSync(target, 'kept\n');
+    symlinkSync(target, join(dir, `${RECORD_FILE}.new`));
+    symlinkSync(target, join(dir, RECORD_FILE));
+    const { caughtUp, tunnel } = session(new ResolvConfBackend(path));
+    await caughtUp;
+    expect(readFileSync(target, 'utf8')).toBe('kept\n');
+    expect(lstatSync(join(dir, RECORD_FILE)).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, RECORD_FILE), 'utf8'))).toMatchObject({ openvpnPid: 4242 });
+    await tunnel.end();
+    expect(readFileSync(path)).toEqual(ORIGINAL);
+    expect(readFileSync(target, 'utf8')).toBe('kept\n');
+  });
+
+  test('a DNS step that fails stops the tunnel once, is logged once, and does not count as caught up', async () => {
+    const failing: DnsBackend = {
+      name: 'a resolver manager that refuses',
+      // What is undone afterwards stays in the scratch folder: a file that was never written.
+      capture: () => new ResolvConfBackend(path).capture(),
+      apply: () => Promise.reject(new Error('Read-only file system')),
+      restore: () => Promise.resolve(null),
+    };
+    const { lines, stops, caughtUp, tunnel } = session(failing);
+    expect(await caughtUp).toBe(false);
+    expect(stops()).toBe(1);
+    expect(lines.filter((l) => l.includes('Read-only file system'))).toEqual([
+      expect.stringMatching(/ error host network for provider\.ovpn: Read-only file system$/),
+    ]);
+    await tunnel.end();
+    expect(stops()).toBe(1);
+    expect(() => statSync(join(dir, RECORD_FILE))).toThrow(/ENOENT/);
   });
 });

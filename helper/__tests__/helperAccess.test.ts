@@ -27,34 +27,39 @@ afterAll(async () => {
 // A hook of its own, so the folders go even when the checks above fail.
 afterAll(removeScratch);
 
-function get(path: string, options: { host?: string; method?: string } = {}) {
-  return new Promise<{ status: number; type: string | undefined; policy: string | undefined; body: string }>(
-    (resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: helper.port,
-          path,
-          method: options.method ?? 'GET',
-          headers: { Host: options.host ?? `127.0.0.1:${helper.port}` },
-        },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString()));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              type: res.headers['content-type'],
-              policy: res.headers['content-security-policy'] as string | undefined,
-              body,
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    },
-  );
+function get(path: string, options: { host?: string; method?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{
+    status: number;
+    type: string | undefined;
+    policy: string | undefined;
+    body: string;
+    headers: Record<string, unknown>;
+  }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: helper.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { Host: options.host ?? `127.0.0.1:${helper.port}`, ...options.headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            policy: res.headers['content-security-policy'] as string | undefined,
+            body,
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 interface OpenOptions {
@@ -146,6 +151,17 @@ describe('web build', () => {
     });
   });
 
+  test.each(['/sw.js', '/', '/_expo/static/js/entry.js'])(
+    'a service worker’s script fetch of %s gets 404 and clears the origin’s storage, workers included',
+    async (path) => {
+      const res = await get(path, { headers: { 'Service-Worker': 'script' } });
+      expect(res.status).toBe(404);
+      expect(res.headers['clear-site-data']).toBe('"storage"');
+      expect(res.type).toBe('text/plain; charset=utf-8');
+      expect(res.body).not.toContain('<title>app</title>');
+    },
+  );
+
   test('only GET and HEAD are served', async () => {
     expect((await get('/', { method: 'POST' })).status).toBe(405);
     expect(await get('/', { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
@@ -193,6 +209,23 @@ describe('API access', () => {
 
   test('another path gets 404', async () => {
     expect(await open({ path: '/api/other' })).toEqual({ status: 404 });
+  });
+
+  test('a flood of refused connections does not flood the log: each kind is told once, then counted', async () => {
+    const from = helper.output().length;
+    for (let i = 0; i < 150; i += 1) {
+      await Promise.all([open({ token: 'ab'.repeat(32) }), open({ origin: 'http://evil.example' })]);
+    }
+    const told = helper
+      .output()
+      .slice(from)
+      .split('\n')
+      .filter((l) => l.includes('refused an API connection') && !l.includes(' more in the last '));
+    // Once each at most: a kind an earlier test set off within the period is only counted.
+    for (const why of ['missing or wrong access token', 'Origin is not this helper']) {
+      expect(told.filter((l) => l.endsWith(why)).length).toBeLessThanOrEqual(1);
+    }
+    expect(told.length).toBeLessThanOrEqual(2);
   });
 
   test.each([['127.0.0.1'], ['localhost'], ['[::1]']])(

@@ -7,6 +7,8 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -215,6 +217,94 @@ describe('nothing outlives its owner', () => {
   });
 });
 
+describe('the run folder it is given', () => {
+  const NOBODY = 65534;
+  const helperWith = (runDir: string) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'helper', 'src', 'main.ts'), '--port', '0', '--run-dir', runDir],
+      { cwd: REPO_ROOT, encoding: 'utf8', timeout: 20000 },
+    );
+  /** A file the helper must never write: what a planted link in the folder points at. */
+  const bystander = () => {
+    const file = join(scratchDir('bystander'), 'precious');
+    writeFileSync(file, 'precious\n');
+    return file;
+  };
+
+  type Plant = (dir: string) => string;
+  const cases: [string, Plant, string][] = [
+    [
+      'a symbolic link to a private folder',
+      (dir) => {
+        symlinkSync(scratchDir('real'), join(dir, 'run'));
+        return join(dir, 'run');
+      },
+      'is a symbolic link; name the folder itself',
+    ],
+    ...([0o777, 0o770, 0o1733] as const).map((mode): [string, Plant, string] => [
+      `a folder with mode ${mode.toString(8)}`,
+      (dir) => {
+        const run = join(dir, 'run');
+        mkdirSync(run);
+        chmodSync(run, mode);
+        symlinkSync(bystander(), join(run, 'helper.pid'));
+        return run;
+      },
+      `is writable by others (mode ${mode.toString(8).padStart(4, '0')}); it must be mode 0700`,
+    ]),
+    [
+      'a folder others may read',
+      (dir) => {
+        mkdirSync(join(dir, 'run'), { mode: 0o755 });
+        chmodSync(join(dir, 'run'), 0o755);
+        return join(dir, 'run');
+      },
+      'has mode 0755; it must be mode 0700',
+    ],
+  ];
+  if (isRoot) {
+    cases.push([
+      'a folder of another user, with helper.pid a link to a file of root',
+      (dir) => {
+        const run = join(dir, 'run');
+        mkdirSync(run, { mode: 0o755 });
+        symlinkSync(bystander(), join(run, 'helper.pid'));
+        chownSync(run, NOBODY, NOBODY);
+        return run;
+      },
+      `belongs to another user (uid ${NOBODY}); give the helper a folder of its own user`,
+    ]);
+  }
+
+  test.each(cases)('%s is refused, naming it, and nothing is written there', (_label, plant, message) => {
+    const run = plant(scratchDir('parent'));
+    const link = join(run, 'helper.pid');
+    const planted = existsSync(link) ? readFileSync(link, 'utf8') : undefined;
+    const result = helperWith(run);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`the run folder ${run} ${message}`);
+    if (planted !== undefined) expect(readFileSync(link, 'utf8')).toBe(planted);
+  });
+
+  test('a missing one is made with mode 0700; a link planted in its own folder is replaced, not written through', async () => {
+    const missing = join(scratchDir('parent'), 'a', 'run');
+    const first = await started({ runDir: missing });
+    expect(statSync(missing).mode & 0o7777).toBe(0o700);
+    await first.stop();
+
+    const runDir = scratchDir('run');
+    const target = bystander();
+    symlinkSync(target, join(runDir, 'helper.pid'));
+    symlinkSync(target, join(runDir, 'helper.pid.new'));
+    const helper = await started({ runDir });
+    expect(readFileSync(target, 'utf8')).toBe('precious\n');
+    expect(lstatSync(join(runDir, 'helper.pid')).isFile()).toBe(true);
+    expect(readFileSync(join(runDir, 'helper.pid'), 'utf8')).toMatch(new RegExp(`^${helper.child.pid} `));
+    await helper.stop();
+  });
+});
+
 describe('files that are to hold the token', () => {
   const NOBODY = 65534;
   const helperWith = (flag: '--url-file' | '--token-file', file: string) =>
@@ -247,6 +337,15 @@ describe('files that are to hold the token', () => {
     ],
     ['a symbolic link', (p) => symlinkSync(join(scratchDir('target'), 'target'), p), 'is not a regular file'],
     ['a FIFO', (p) => spawnSync('mkfifo', [p]), 'is not a regular file'],
+    [
+      'a private file with a second name',
+      (p) => {
+        writeFileSync(p, 'old\n', { mode: 0o600 });
+        chmodSync(p, 0o600);
+        linkSync(p, `${p}-other-name`);
+      },
+      'has other names (2 hard links), where the access token would be readable too',
+    ],
   ];
   if (isRoot) {
     cases.push([

@@ -165,6 +165,26 @@ describe('tunnels through the helper', () => {
     },
   );
 
+  test('a UDP server that goes silent before the handshake is done is noticed as RECONNECTING within 15 s, and the tunnel comes up once it answers again', async () => {
+    const server = demoServerPid(helper.runDir, 'udp25000')!;
+    const service = adapter();
+    const stages = new StageLog(service);
+    await service.initialize();
+    // Frozen, not killed: a server started again would take up the client's handshake as new.
+    process.kill(server, 'SIGSTOP');
+    try {
+      await service.connect(request('vpnbook-us2-udp25000.ovpn'));
+      await stages.next('WAIT');
+      const mark = stages.raw.length;
+      await stages.next('RECONNECTING', 15000, mark);
+      expect(stages.raw.slice(mark)).not.toContain('CONNECTED');
+    } finally {
+      process.kill(server, 'SIGCONT');
+    }
+    await stages.next('CONNECTED', 30000);
+    await settleDown(service);
+  });
+
   test('closing the page does not end the tunnel; a new page sees it', async () => {
     const first = adapter();
     const stages = new StageLog(first);

@@ -299,5 +299,33 @@ if (precondition) {
       expect(await again.s.currentStage()).toBe('disconnected');
       await helper!.stop();
     });
+
+    test('a DNS step that fails stops the tunnel: the page hears its stages down to "disconnected", never CONNECTED, and the log says it once', async () => {
+      const bin = scratchDir('bin');
+      // Refuses what resolved refuses a caller without its permission; everything else passes.
+      writeFileSync(
+        join(bin, 'resolvectl'),
+        '#!/bin/sh\n[ "$1" = dns ] && { echo "Failed to set DNS configuration: Access denied" >&2; exit 1; }\nexit 0\n',
+      );
+      chmodSync(join(bin, 'resolvectl'), 0o755);
+      await startHostHelper(['--dns', 'resolved'], ['env', `PATH=${bin}:${process.env.PATH ?? ''}`]);
+      const { s, stages } = await service();
+      const mark = stages.raw.length;
+      await connect(s);
+      await stages.next('disconnected', 20000, mark);
+      const heard = stages.raw.slice(mark);
+      expect(heard).not.toContain('CONNECTED');
+      expect(heard.slice(0, 1)).toEqual(['CONNECTING']);
+      expect(heard.slice(-2)).toEqual(['EXITING', 'disconnected']);
+      const said = helper!
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('Failed to set DNS configuration'));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/ error host network for provider\.ovpn: resolvectl dns tun0 .* failed/);
+      expect(openvpnClients(runDir)).toEqual([]);
+      await check('DNS step failed', outside);
+      await helper!.stop();
+    });
   });
 }

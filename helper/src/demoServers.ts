@@ -1,7 +1,8 @@
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log';
 import { ManagementConnection } from './management';
+import { copyNewFile, replaceFile } from './privateFiles';
 import { sameSecret } from './secrets';
 import type { ChildHandle, Spawner } from './spawner';
 
@@ -58,6 +59,14 @@ export interface DemoServerOptions {
 }
 
 /**
+ * What the demo's clients run with besides the fixed options. The keepalive the servers push
+ * applies only once the push has arrived; before it, OpenVPN gives a handshake 60 s
+ * (hand-window), also for the push reply itself. So a UDP server that dies during the handshake
+ * is noticed within 10 s too, as one that dies later is within 12 s.
+ */
+export const DEMO_CLIENT_ARGS: readonly string[] = ['--hand-window', '10'];
+
+/**
  * The demo's OpenVPN servers on 127.0.0.1 inside the namespace, one per transport. They
  * check user name and password through their own management interface (--management-client-auth),
  * so no script runs on the server side either.
@@ -72,8 +81,7 @@ export class DemoServers {
     const { dir, pkiDir } = this.options;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     for (const file of ['ca.crt', 'server.crt', 'server.key', 'tls-crypt.key']) {
-      copyFileSync(join(pkiDir, file), join(dir, file));
-      chmodSync(join(dir, file), 0o600);
+      copyNewFile(join(pkiDir, file), join(dir, file));
     }
     await Promise.all(DEMO_TRANSPORTS.map((t, i) => this.startOne(t, i)));
   }
@@ -109,7 +117,8 @@ export class DemoServers {
       'verb 3',
     ];
     const path = join(dir, `server-${key}.conf`);
-    writeFileSync(path, `${lines.join('\n')}\n`, { mode: 0o600 });
+    // Written again each time a server that died is started again.
+    replaceFile(path, `${lines.join('\n')}\n`);
     return { path, socket, key };
   }
 

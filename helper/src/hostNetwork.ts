@@ -3,11 +3,12 @@
 // keep IPv6 from leaving outside it. What must be undone is written to the run folder before
 // each change, so a helper that died is undone by the next one at its start.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseOpenVpnConfig } from './configPolicy';
 import { backendFor, type DnsBackend, type DnsRecord, ResolvConfBackend } from './dns';
 import type { Logger } from './log';
+import { replaceFile } from './privateFiles';
 import { PushReplyTracker, type TunnelNetwork } from './pushReply';
 
 /** Handed to the tunnel controller; one session per OpenVPN process. */
@@ -19,8 +20,11 @@ export interface TunnelNetworkHooks {
 }
 
 export interface TunnelNetworkSession {
-  /** Resolves once the host has caught up with this line (a stage report should wait for it). */
-  onLine(line: string): Promise<void>;
+  /**
+   * Resolves once the host has caught up with this line (a stage report should wait for it): true,
+   * or false when a step failed and the tunnel is being stopped, so it must not be reported up.
+   */
+  onLine(line: string): Promise<boolean>;
   /** Undoes what the session changed; resolves once it has been undone (or has failed and been logged). */
   end(): Promise<void>;
 }
@@ -129,9 +133,7 @@ export class HostNetwork implements TunnelNetworkHooks {
   }
 
   private writeRecord(record: HostRecord): void {
-    const temp = `${this.recordPath}.new`;
-    writeFileSync(temp, JSON.stringify(record), { mode: 0o600, flush: true });
-    renameSync(temp, this.recordPath);
+    replaceFile(this.recordPath, JSON.stringify(record), { flush: true });
   }
 
   /** Undoes what a helper that did not stop cleanly left behind. Call before any tunnel starts. */
@@ -184,14 +186,19 @@ export class HostNetwork implements TunnelNetworkHooks {
     const tracker = new PushReplyTracker(configNetworkOptions(configText));
     let record: HostRecord | null = null;
     let queue = Promise.resolve();
+    let failed = false;
     const enqueue = (step: () => Promise<void>) => {
       queue = queue.then(step).catch((error: Error) => {
         log.error(`host network for ${name}: ${error.message}`);
         // A tunnel whose resolvers could not be set would send every lookup outside it.
-        if (record) stop();
+        if (record) {
+          failed = true;
+          stop();
+        }
       });
-      return queue;
+      return caughtUp();
     };
+    const caughtUp = () => queue.then(() => !failed);
     const up = async (network: TunnelNetwork) => {
       for (const what of network.ignored) log.warn(`${name}: ignored pushed ${what}`);
       const current: HostRecord = record ?? { openvpnPid: pid() };
@@ -229,9 +236,11 @@ export class HostNetwork implements TunnelNetworkHooks {
         const event = tracker.onLine(line);
         if (event?.kind === 'up') return enqueue(() => up(event.network));
         if (event?.kind === 'down') return enqueue(down);
-        return queue;
+        return caughtUp();
       },
-      end: () => enqueue(down),
+      end: async () => {
+        await enqueue(down);
+      },
     };
   }
 }

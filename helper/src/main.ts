@@ -1,17 +1,18 @@
 // The desktop helper: serves the web build on 127.0.0.1 and runs OpenVPN on its behalf.
 //   npx tsx helper/src/main.ts [--demo | --host] [options]   (see --help)
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isWellFormedToken, newToken } from './access';
-import { HOST_RUN_DIR, parseHelperArgs, USAGE, UsageError, type HelperArgs } from './cli';
+import { HOST_RUN_DIR, parseHelperArgs, portTakeoverNote, USAGE, UsageError, type HelperArgs } from './cli';
 import { ConfigCatalog } from './configCatalog';
-import { DemoServers, readDemoCredentials } from './demoServers';
+import { DEMO_CLIENT_ARGS, DemoServers, readDemoCredentials } from './demoServers';
 import { chooseDnsBackend } from './dns';
 import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
+import { ensurePrivateDir } from './privateFiles';
 import { claimRunDir, releaseRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
 import { readOrCreateSecretFile, writeSecretFile } from './secretFile';
 import { HelperServer } from './server';
@@ -29,7 +30,7 @@ class StartupError extends Error {
 
 async function makeRunDir(given: string | undefined, log: Logger): Promise<{ dir: string; owned: boolean }> {
   if (given) {
-    mkdirSync(given, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(given);
     await claimRunDir(given, log);
     return { dir: given, owned: false };
   }
@@ -54,6 +55,15 @@ function hasNetAdmin(): boolean {
   const caps = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
   const CAP_NET_ADMIN = 12n;
   return caps !== undefined && ((BigInt(`0x${caps}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+}
+
+function unprivilegedPortStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim());
+  } catch {
+    // Kernels before 4.11 have no such setting: below 1024 only root binds.
+    return 1024;
+  }
 }
 
 const TUN_DEVICE = '/dev/net/tun';
@@ -175,6 +185,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       log,
       stopTimeoutMs: args.stopTimeoutMs,
       network,
+      modeArgs: args.mode === 'demo' ? DEMO_CLIENT_ARGS : [],
     });
     const pageSources = buildPageSources(log);
     const server = new HelperServer({
@@ -186,10 +197,20 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       log,
       pageSources,
     });
-    const port = await server.listen();
+    const port = await server.listen().catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EACCES') throw error;
+      throw new StartupError(
+        `port ${args.port} is a privileged one: run the helper as root (or with CAP_NET_BIND_SERVICE), or pass --port`,
+        { cause: error },
+      );
+    });
     // Steps run last to first: OpenVPN stops while the pages still listen, so they hear it go.
     cleanups.push(() => server.close());
     cleanups.push(() => tunnel.shutdown());
+    if (args.mode === 'host') {
+      const note = portTakeoverNote(port, unprivilegedPortStart());
+      if (note) log.warn(note);
+    }
     if (!existsSync(join(args.distDir, 'index.html')))
       log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
     log.info(`listening on http://127.0.0.1:${port}/ (${args.mode} mode, OpenVPN runs in ${spawner.where})`);

@@ -1,9 +1,10 @@
 // The helper's run folder: sockets, generated configurations and the demo keys. A helper killed
 // outright cannot clean up, so each one records itself in its folder and the next one to start
 // clears what a dead one left: OpenVPN processes that still run from it, and the folder itself.
-import { lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log';
+import { replaceFile } from './privateFiles';
 
 export const RUN_DIR_PREFIX = 'korvessa-helper-';
 const OWNER_FILE = 'helper.pid';
@@ -105,7 +106,7 @@ export async function claimRunDir(dir: string, log: Logger): Promise<void> {
   for (const name of readdirSync(dir)) {
     if (name.startsWith('c-') || name === 'demo') rmSync(join(dir, name), { recursive: true, force: true });
   }
-  writeFileSync(join(dir, OWNER_FILE), `${process.pid} ${startTime(process.pid)}\n`, { mode: 0o600 });
+  replaceFile(join(dir, OWNER_FILE), `${process.pid} ${startTime(process.pid)}\n`);
 }
 
 /** Undoes claimRunDir for a folder the helper was given and does not remove. */

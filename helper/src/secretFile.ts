@@ -39,6 +39,13 @@ function openExisting(path: string, flags: number): number {
         `${path} belongs to another user (uid ${stat.uid}), who could read the access token; remove it or name a file of your own`,
       );
     }
+    // Another name for the same file keeps it readable wherever that name lives, and takes the
+    // token's writes to a file that may be something else of this user's.
+    if (stat.nlink > 1) {
+      throw new SecretFileError(
+        `${path} has other names (${stat.nlink} hard links), where the access token would be readable too; remove it or name another file`,
+      );
+    }
     if ((stat.mode & 0o077) !== 0) {
       throw new SecretFileError(
         `${path} is readable by others (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')}); it must be readable by its owner only (chmod 600 ${path})`,

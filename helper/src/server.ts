@@ -100,12 +100,12 @@ export class HelperServer {
         ? 'Origin is not this helper'
         : null;
     if (why) {
-      log.warn(`refused an API connection: ${why}`);
+      log.repeated(`refused an API connection: ${why}`);
       return refuse(socket, 403, 'forbidden');
     }
     if (!sameSecret(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)) {
       // The helper's own page with a stale token: tell it so, so it can drop the token and say so.
-      log.warn('refused an API connection: missing or wrong access token');
+      log.repeated('refused an API connection: missing or wrong access token');
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused'));
       return;
     }

@@ -81,6 +81,11 @@ export function createStaticHandler(
     };
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return answer(405, 'method not allowed\n', { Allow: 'GET, HEAD' });
+    // The app has no service worker. One asking for its script was planted by whoever served this
+    // port while the helper was down: this update check fails, and the browser drops the origin's
+    // workers and storage with it.
+    if (req.headers['service-worker'] === 'script')
+      return answer(404, 'not found\n', { 'Clear-Site-Data': '"storage"', 'Cache-Control': 'no-store' });
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://helper').pathname);

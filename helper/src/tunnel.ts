@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter } from '@/shared/emitter';
 import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
@@ -6,6 +6,7 @@ import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
 import type { TunnelNetworkHooks, TunnelNetworkSession } from './hostNetwork';
 import type { Logger } from './log';
 import { ManagementConnection, quoteForManagement } from './management';
+import { writeNewFile } from './privateFiles';
 import type { ChildHandle, Spawner } from './spawner';
 
 /** sun_path holds 108 bytes with the NUL; OpenVPN cuts longer paths short without a word. */
@@ -22,6 +23,8 @@ export interface TunnelOptions {
   managementTimeoutMs?: number;
   /** Production mode: what the tunnel changes on the host beyond its device and routes. */
   network?: TunnelNetworkHooks;
+  /** Options of the mode, after --config like the fixed ones. */
+  modeArgs?: readonly string[];
 }
 
 export interface Credentials {
@@ -43,69 +46,115 @@ export class TunnelStartError extends Error {
 
 type StageListener = (stage: string) => void;
 
+/** What a session is started with. */
+interface SessionStart {
+  options: TunnelOptions;
+  config: ConfigToRun;
+  child: ChildHandle;
+  /** The session's own folder (configuration and management socket), removed when it ends. */
+  dir: string;
+  socketPath: string;
+  credentials: Credentials;
+  /** Where its stage reports go. */
+  report: (stage: string) => void;
+}
+
 /** One OpenVPN process, from spawn to exit, and everything that belongs to it. */
 class Session {
   connectedOn: number | undefined;
   byteIn: number | undefined;
   byteOut: number | undefined;
-  readonly ended: Promise<void>;
   private mgmt: ManagementConnection | undefined;
   private credentials: Credentials | null;
-  private releaseSecret: () => void;
+  private readonly releaseSecret: () => void;
   private holdConfigured = false;
   private stopping = false;
   private exited = false;
+  /** Set when a new session replaces this one: its last stages are not the pages' news any more. */
+  private silenced = false;
   private failureLogged = false;
   private killTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly network: TunnelNetworkSession | undefined;
+  private network: TunnelNetworkSession | undefined;
   private stageReports = Promise.resolve();
+  private endedValue: Promise<void> = Promise.resolve();
+  private readonly options: TunnelOptions;
+  private readonly config: ConfigToRun;
+  private readonly child: ChildHandle;
 
-  constructor(
-    private readonly options: TunnelOptions,
-    private readonly config: ConfigToRun,
-    private readonly child: ChildHandle,
-    private readonly dir: string,
-    socketPath: string,
-    credentials: Credentials,
-    private readonly report: (stage: string) => void,
-  ) {
-    this.credentials = { ...credentials };
-    this.releaseSecret = options.log.protect(credentials.password);
-    const { log } = options;
-    this.network = options.network?.begin(
-      config.name,
-      config.text,
-      () => child.pid(),
-      () => void this.stop(),
+  /** Takes over the OpenVPN process just spawned: its output, its exit and its management socket. */
+  static start(start: SessionStart): Session {
+    const session = new Session(start);
+    session.network = start.options.network?.begin(
+      start.config.name,
+      start.config.text,
+      () => start.child.pid(),
+      () => void session.stop(),
     );
-    // The last lines say why OpenVPN gave up when it dies before its management socket is up.
+    const recent = session.keepRecentOutput();
+    session.endedValue = session.whenExited(start.dir, recent);
+    session.openManagement(start.socketPath);
+    return session;
+  }
+
+  private constructor(private readonly given: SessionStart) {
+    this.options = given.options;
+    this.config = given.config;
+    this.child = given.child;
+    this.credentials = { ...given.credentials };
+    this.releaseSecret = given.options.log.protect(given.credentials.password);
+  }
+
+  /** Resolves once the process has exited and everything of it is gone. */
+  get ended(): Promise<void> {
+    return this.endedValue;
+  }
+
+  /** Its stages from now on, "disconnected" included, reach nobody. */
+  silence(): void {
+    this.silenced = true;
+  }
+
+  private report(stage: string): void {
+    if (!this.silenced) this.given.report(stage);
+  }
+
+  /** The last lines say why OpenVPN gave up when it dies before its management socket is up. */
+  private keepRecentOutput(): string[] {
     const recent: string[] = [];
-    child.onOutput((line) => {
-      log.debug(`openvpn[${config.name}]: ${line}`);
+    this.child.onOutput((line) => {
+      this.options.log.debug(`openvpn[${this.config.name}]: ${line}`);
       recent.push(line);
       if (recent.length > 3) recent.shift();
     });
-    this.ended = child.exited.then(async (exit) => {
-      this.exited = true;
-      clearTimeout(this.killTimer);
-      // The socket may still hold OpenVPN's last lines (EXITING): hear them before the end.
-      await this.mgmt?.closed(300);
-      this.mgmt?.close();
-      rmSync(this.dir, { recursive: true, force: true });
-      this.credentials = null;
-      this.releaseSecret();
-      // The page hears "disconnected" only once the host is back as it was.
-      await this.network?.end();
-      await this.stageReports;
-      const how = exit.error ?? (exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`);
-      log.info(`openvpn for ${config.name} ended (${how})`);
-      if (exit.code !== 0 && !this.failureLogged && !this.stopping) {
-        for (const line of recent) log.warn(`openvpn for ${config.name} said: ${line}`);
-      }
-      this.report(STAGE_DISCONNECTED);
-    });
+    return recent;
+  }
+
+  private async whenExited(dir: string, recent: readonly string[]): Promise<void> {
+    const { log } = this.options;
+    const exit = await this.child.exited;
+    this.exited = true;
+    clearTimeout(this.killTimer);
+    // The socket may still hold OpenVPN's last lines (EXITING): hear them before the end.
+    await this.mgmt?.closed(300);
+    this.mgmt?.close();
+    rmSync(dir, { recursive: true, force: true });
+    this.credentials = null;
+    this.releaseSecret();
+    // The page hears "disconnected" only once the host is back as it was.
+    await this.network?.end();
+    await this.stageReports;
+    const how = exit.error ?? (exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`);
+    log.info(`openvpn for ${this.config.name} ended (${how})`);
+    if (exit.code !== 0 && !this.failureLogged && !this.stopping) {
+      for (const line of recent) log.warn(`openvpn for ${this.config.name} said: ${line}`);
+    }
+    this.report(STAGE_DISCONNECTED);
+  }
+
+  private openManagement(socketPath: string): void {
+    const { log } = this.options;
     ManagementConnection.open(socketPath, {
-      timeoutMs: options.managementTimeoutMs ?? 5000,
+      timeoutMs: this.options.managementTimeoutMs ?? 5000,
       stillWorthIt: () => !this.exited,
     }).then(
       (mgmt) => {
@@ -119,7 +168,7 @@ class Session {
       },
       (error: Error) => {
         if (this.exited) return;
-        log.error(`openvpn for ${config.name}: ${error.message}`);
+        log.error(`openvpn for ${this.config.name}: ${error.message}`);
         void this.stop();
       },
     );
@@ -152,9 +201,15 @@ class Session {
         }
         this.report(name);
       };
-      // CONNECTED is told once the host's DNS points into the tunnel; later stages keep their order.
-      if (hostCaughtUp) this.stageReports = this.stageReports.then(() => hostCaughtUp).then(report);
-      else report();
+      // CONNECTED is told once the host's DNS points into the tunnel, and never when that failed (the
+      // tunnel is being stopped then, and its last stages follow); later stages keep their order.
+      if (hostCaughtUp) {
+        this.stageReports = this.stageReports
+          .then(() => hostCaughtUp)
+          .then((upToDate) => {
+            if (upToDate || name !== 'CONNECTED') report();
+          });
+      } else report();
     } else if (line.startsWith('>BYTECOUNT:')) {
       const [inText, outText] = line.slice('>BYTECOUNT:'.length).split(',');
       const byteIn = Number(inText);
@@ -252,28 +307,34 @@ export class TunnelController {
   connect(config: ConfigToRun, credentials: Credentials): Promise<void> {
     return this.enqueue(async () => {
       if (this.closed) throw new TunnelStartError('the helper is shutting down');
-      await this.stopCurrent();
+      await this.stopCurrent('replaced');
       this.current = this.start(config, credentials);
     });
   }
 
   disconnect(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.current) await this.stopCurrent(true);
+      if (this.current) await this.stopCurrent('ended');
       else this.emit(STAGE_DISCONNECTED);
     });
   }
 
   shutdown(): Promise<void> {
     this.closed = true;
-    return this.enqueue(() => this.stopCurrent(true));
+    return this.enqueue(() => this.stopCurrent('ended'));
   }
 
-  /** Stops the running client; its final "disconnected" is heard only when nothing replaces it. */
-  private async stopCurrent(reportEnd = false): Promise<void> {
+  /**
+   * Stops the running client. When a new one replaces it, the pages hear nothing more of the old
+   * one (the new one's stages follow); otherwise they hear its stages down to "disconnected".
+   */
+  private async stopCurrent(then: 'replaced' | 'ended'): Promise<void> {
     const session = this.current;
     if (!session) return;
-    if (!reportEnd) this.current = null;
+    if (then === 'replaced') {
+      session.silence();
+      this.current = null;
+    }
     await session.stop();
     this.current = null;
   }
@@ -287,7 +348,7 @@ export class TunnelController {
       throw new TunnelStartError(`management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${socketPath}`);
     }
     const configPath = join(dir, 'client.ovpn');
-    writeFileSync(configPath, config.text, { mode: 0o600 });
+    writeNewFile(configPath, config.text);
     // Fixed options come after --config so they override anything the file says.
     const args = [
       '--config',
@@ -300,17 +361,23 @@ export class TunnelController {
       '--script-security',
       '1',
       '--auth-nocache',
+      ...(this.options.modeArgs ?? []),
       ...(this.options.network?.openvpnArgs ?? []),
     ];
     const child = spawner.spawn(openvpn, args);
     log.info(`starting openvpn for ${config.name} in ${spawner.where}`);
-    let session: Session | null = null;
-    const report = (stage: string) => {
-      if (session === null || this.current !== session) return;
-      if (stage === STAGE_DISCONNECTED) this.current = null;
-      this.emit(stage);
-    };
-    session = new Session(this.options, config, child, dir, socketPath, credentials, report);
+    const session = Session.start({
+      options: this.options,
+      config,
+      child,
+      dir,
+      socketPath,
+      credentials,
+      report: (stage) => {
+        if (stage === STAGE_DISCONNECTED && this.current === session) this.current = null;
+        this.emit(stage);
+      },
+    });
     this.current = session;
     // OpenVPN's first state; "state on" does not replay it.
     this.emit('CONNECTING');
