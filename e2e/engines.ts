@@ -1,8 +1,8 @@
 // The same few browser operations over each engine people use: Debian's Chromium through
 // playwright-core, Firefox ESR through puppeteer-core over WebDriver BiDi, and WebKitGTK's
 // MiniBrowser through its classic WebDriver. Only what a person does: load an address, point and
-// click, press keys, go back, forward and reload, open a second tab; the page is read through
-// script for the assertions.
+// click, press keys, go back, forward and reload, open a second tab; the page (and what it put on
+// the clipboard) is read through script for the assertions.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
