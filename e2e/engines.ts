@@ -1,8 +1,8 @@
 // The same few browser operations over each engine people use: Debian's Chromium through
 // playwright-core, Firefox ESR through puppeteer-core over WebDriver BiDi, and WebKitGTK's
 // MiniBrowser through its classic WebDriver. Only what a person does: load an address, point and
-// click, press keys, go back, forward and reload, open a second tab; the page is read through
-// script for the assertions.
+// click, press keys, go back, forward and reload, open a second tab; the page (and what it put on
+// the clipboard) is read through script for the assertions.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
@@ -38,8 +38,24 @@ export interface Session {
   tab: Tab;
   /** Another tab of the same profile (in WebKitGTK a second window, which stays visible). */
   newTab(): Promise<Tab>;
+  /** The text on the clipboard, read by the page as the engine lets it (see CLIPBOARD). */
+  readClipboard(): Promise<string>;
   close(): Promise<void>;
 }
+
+/**
+ * How the tests let each engine's pages at the clipboard: a page may write it on a click in every
+ * engine, but reading it back asks the user, unless the engine is told beforehand.
+ */
+export const CLIPBOARD: Readonly<Record<EngineName, { how: string }>> = {
+  Chromium: { how: 'the clipboard permissions granted to the profile' },
+  'Firefox ESR': { how: "read back through Firefox's testing preference for the asynchronous clipboard" },
+  WebKitGTK: { how: 'MiniBrowser started with script access to the clipboard' },
+};
+
+// The drivers wait for a promise the page's function returns.
+const readClipboardIn = async (tab: Tab): Promise<string> =>
+  await tab.evaluate(() => navigator.clipboard.readText(), null);
 
 export interface Engine {
   name: EngineName;
@@ -93,9 +109,12 @@ async function chromiumEngine(): Promise<Engine> {
     name: 'Chromium',
     async open() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const tab = tabOf(await context.newPage());
       return {
-        tab: tabOf(await context.newPage()),
+        tab,
         newTab: async () => tabOf(await context.newPage()),
+        readClipboard: () => readClipboardIn(tab),
         close: () => context.close(),
       };
     },
@@ -105,7 +124,13 @@ async function chromiumEngine(): Promise<Engine> {
 
 async function firefoxEngine(): Promise<Engine> {
   const executablePath = requireFile(onPath('firefox-esr') ?? '/usr/bin/firefox-esr', 'firefox-esr', 'firefox-esr');
-  const browser: PuppeteerBrowser = await launch({ browser: 'firefox', executablePath, headless: true });
+  const browser: PuppeteerBrowser = await launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    // Lets a page read the clipboard without the paste prompt a person would answer.
+    extraPrefsFirefox: { 'dom.events.testing.asyncClipboard': true },
+  });
   const tabOf = async (page: PuppeteerPage): Promise<Tab> => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`pageerror: ${String(error)}`));
@@ -132,9 +157,11 @@ async function firefoxEngine(): Promise<Engine> {
     name: 'Firefox ESR',
     async open() {
       const context = await browser.createBrowserContext();
+      const tab = await tabOf(await context.newPage());
       return {
-        tab: await tabOf(await context.newPage()),
+        tab,
         newTab: async () => tabOf(await context.newPage()),
+        readClipboard: () => readClipboardIn(tab),
         close: () => context.close(),
       };
     },
@@ -245,14 +272,20 @@ async function webkitEngine(): Promise<Engine> {
     async open() {
       const session = await WebDriverSession.create(running.endpoint, {
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+        // Script access to the clipboard lets the page read back what it copied, without a paste prompt.
+        'webkitgtk:browserOptions': {
+          binary: MINIBROWSER,
+          args: ['--automation', '--javascript-can-access-clipboard=true'],
+        },
       });
       sessions.add(session);
       await session.setWindowRect(VIEWPORT);
       const focus = { current: await session.windowHandle() };
+      const tab = tabOf(session, focus.current, focus);
       return {
-        tab: tabOf(session, focus.current, focus),
+        tab,
         newTab: async () => tabOf(session, await session.newWindow(), focus),
+        readClipboard: () => readClipboardIn(tab),
         close: async () => {
           sessions.delete(session);
           await session.delete().catch(() => undefined);

@@ -23,12 +23,32 @@ export type ActionSource =
   | { type: 'key'; id: string; actions: KeyAction[] }
   | { type: 'pointer'; id: string; parameters: { pointerType: 'mouse' }; actions: PointerAction[] };
 
-async function call<T>(method: 'GET' | 'POST' | 'DELETE', url: string, body?: object): Promise<T> {
-  const response = await fetch(url, {
-    method,
-    headers: body ? { 'content-type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
+/** Longer than any command of the tests takes; a driver that stops answering then names the command. */
+const COMMAND_TIMEOUT_MS = 30_000;
+const SESSION_TIMEOUT_MS = 45_000;
+
+async function call<T>(
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  body?: object,
+  timeoutMs = COMMAND_TIMEOUT_MS,
+): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : undefined,
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (error) {
+    throw new WebDriverError(
+      `${method} ${new URL(url).pathname} ${JSON.stringify(body ?? {}).slice(0, 200)}: ${String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
   const text = await response.text();
   let parsed: { value?: unknown };
   try {
@@ -53,10 +73,20 @@ export class WebDriverSession {
     readonly id: string,
   ) {}
 
+  /**
+   * A new session, which starts a browser: slow on a busy machine, and now and then never
+   * answered by the driver, so one more attempt follows a timeout.
+   */
   static async create(endpoint: string, capabilities: Record<string, unknown>): Promise<WebDriverSession> {
-    const created = await call<{ sessionId: string }>('POST', `${endpoint}/session`, {
-      capabilities: { alwaysMatch: capabilities },
-    });
+    const body = { capabilities: { alwaysMatch: capabilities } };
+    let created: { sessionId: string };
+    try {
+      created = await call('POST', `${endpoint}/session`, body, SESSION_TIMEOUT_MS);
+    } catch (error) {
+      if (!(error instanceof WebDriverError && (error.cause as Error | undefined)?.name === 'TimeoutError'))
+        throw error;
+      created = await call('POST', `${endpoint}/session`, body, SESSION_TIMEOUT_MS);
+    }
     return new WebDriverSession(`${endpoint}/session/${created.sessionId}`, created.sessionId);
   }
 

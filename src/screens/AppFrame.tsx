@@ -25,7 +25,7 @@ import {
   useState,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
+import { Button, MD3LightTheme, PaperProvider, Text, adaptNavigationTheme } from 'react-native-paper';
 
 import type { AppView } from './appView';
 import { infoDialogPart, preloadFrameParts, privacyPolicyPagePart } from './frameParts';
@@ -99,13 +99,32 @@ function HomeBody() {
   return props ? <MainScreen {...props} /> : null;
 }
 
+export const PAGE_NOT_LOADED_MESSAGE = 'This page could not be loaded.';
+export const PAGE_RETRY_LABEL = 'Try again';
+
 function PrivacyPolicyRoute() {
   // From the settings, never from the address: a link must not be able to show another contact.
   const contactEmail = useContext(ContactEmailContext);
+  // A chunk the server could not send leaves no page to draw: say so and offer the next attempt
+  // (Back and reopening is one too, as this route is built anew).
+  const [failed, setFailed] = useState(false);
+  const onLoadFailed = useCallback((error: unknown) => {
+    console.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    setFailed(true);
+  }, []);
   return (
     <View role={MAIN_ROLE} style={styles.fill}>
-      {/* Reached by a reload too: then its code loads first, under the page's header. */}
-      <privacyPolicyPagePart.View contactEmail={contactEmail} />
+      {failed ? (
+        <View style={styles.notLoaded} testID="page-not-loaded">
+          <Text variant="bodyLarge">{PAGE_NOT_LOADED_MESSAGE}</Text>
+          <Button mode="contained" onPress={() => setFailed(false)} testID="page-retry-button">
+            {PAGE_RETRY_LABEL}
+          </Button>
+        </View>
+      ) : (
+        // Reached by a reload too: then its code loads first, under the page's header.
+        <privacyPolicyPagePart.View contactEmail={contactEmail} onLoadFailed={onLoadFailed} />
+      )}
     </View>
   );
 }
@@ -286,6 +305,7 @@ export function AppFrame({ view }: { view: AppView }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notLoaded: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   // Outside a phone-shaped frame on a wide window: a quiet backdrop, the frame centred on it.
   window: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#DADCE0' },
   frame: { overflow: 'hidden', backgroundColor: PAPER_THEME.colors.background },

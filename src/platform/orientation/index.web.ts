@@ -1,20 +1,19 @@
-type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+type LockableOrientation = { lock?: unknown };
 
 /**
- * Desktop browsers will not lock orientation: Chromium rejects the lock with NotSupportedError,
- * Firefox with SecurityError outside fullscreen, others have no lock at all. There the lock is
- * skipped rather than leaving the app unable to start (the page draws a portrait frame of its own);
- * any other refusal still ends start-up.
+ * On the web the lock is best effort. Desktop browsers will not lock orientation (Chromium rejects
+ * with NotSupportedError, Firefox with SecurityError outside fullscreen, a lock may be aborted by a
+ * later one, some have no lock at all), and the page draws a portrait frame of its own: no refusal
+ * of the lock may keep the app from starting there. Phones keep the strict rule (index.ts).
  */
 export async function lockPortraitUp(): Promise<void> {
-  const orientation = (globalThis.screen as Screen | undefined)?.orientation as LockableOrientation | undefined;
-  if (typeof orientation?.lock !== 'function') return;
+  const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation;
+  const lock = orientation?.lock;
+  if (typeof lock !== 'function') return;
   try {
-    await orientation.lock('portrait-primary');
-  } catch (error) {
-    const name = (error as { name?: unknown } | null)?.name;
-    if (name === 'NotSupportedError' || name === 'SecurityError') return;
-    throw error;
+    await (lock as (this: unknown, orientation: string) => unknown).call(orientation, 'portrait-primary');
+  } catch {
+    // Refused: the frame is portrait anyway.
   }
 }
 

@@ -1,32 +1,78 @@
+import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import { parseSettings } from '@/shared/settings';
+import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { main } from '@/app/main';
 import { lockPortraitUp } from '@/platform/orientation/index.web';
-
-type Lock = ((orientation: string) => Promise<void>) | undefined;
-
-function withScreen(lock: Lock, run: () => Promise<void>): Promise<void> {
-  const orientation = lock === undefined ? {} : { lock: jest.fn(lock) };
-  // The app's test runtime has no screen: the browser's is stood in for, and taken away after.
-  Object.defineProperty(globalThis, 'screen', { value: { orientation }, configurable: true });
-  return run().finally(() => {
-    if ('lock' in orientation) expect(orientation.lock).toHaveBeenCalledWith('portrait-primary');
-    delete (globalThis as { screen?: unknown }).screen;
-  });
-}
 
 const refusal = (name: string) => () => Promise.reject(new DOMException('refused', name));
 
-describe('the web build locks portrait where the browser lets it, and starts where it will not', () => {
-  test.each<[string, Lock]>([
-    ['a browser without a lock', undefined],
-    ['a lock that succeeds', () => Promise.resolve()],
-    ['Chromium on a desktop (NotSupportedError)', refusal('NotSupportedError')],
-    ['Firefox outside fullscreen (SecurityError)', refusal('SecurityError')],
-  ])('%s: start-up goes on', async (_case, lock) => {
-    await withScreen(lock, () => expect(lockPortraitUp()).resolves.toBeUndefined());
+/** What `screen` a browser offers: none, no orientation, or an orientation with this `lock`. */
+type BrowserScreen = { screen: 'none' } | { orientation: 'none' } | { lock: unknown };
+
+function standIn(browser: BrowserScreen): { orientation?: { lock?: unknown } } | undefined {
+  if ('screen' in browser) return undefined;
+  if ('orientation' in browser) return {};
+  return { orientation: 'lock' in browser && browser.lock !== undefined ? { lock: browser.lock } : {} };
+}
+
+/** Start-up with the web lock and this browser's screen; what ran, and how `main` ended. */
+async function startUp(browser: BrowserScreen): Promise<{ ran: boolean; outcome: unknown }> {
+  // The app's test runtime has no screen: the browser's is stood in for, and taken away after.
+  Object.defineProperty(globalThis, 'screen', { value: standIn(browser), configurable: true });
+  let ran = false;
+  try {
+    await main({
+      readSettings: () => parseSettings({}),
+      lockPortraitUp,
+      backend: { initialize: async () => undefined, documentStore: () => createLocalDocumentStore() },
+      ads: new FakeAdService(),
+      device: new FakeDeviceVpnService(),
+      assets: { loadText: async () => 'client\n' },
+      runApp: () => (ran = true),
+    });
+    return { ran, outcome: 'resolved' };
+  } catch (error) {
+    return { ran, outcome: error };
+  } finally {
+    delete (globalThis as { screen?: unknown }).screen;
+  }
+}
+
+describe('on the web, start-up goes on whatever the orientation lock does', () => {
+  test.each<[string, BrowserScreen]>([
+    ['no screen object at all', { screen: 'none' }],
+    ['a screen without orientation', { orientation: 'none' }],
+    ['an orientation without a lock', { lock: undefined }],
+    ['a lock that is not a function', { lock: 'portrait' }],
+    ['a lock that succeeds', { lock: () => Promise.resolve() }],
+    ['an unsupported lock (NotSupportedError, Chromium on a desktop)', { lock: refusal('NotSupportedError') }],
+    ['Firefox outside fullscreen (SecurityError)', { lock: refusal('SecurityError') }],
+    ['a lock aborted by another (AbortError)', { lock: refusal('AbortError') }],
+    [
+      'a lock that throws before returning a promise',
+      {
+        lock: () => {
+          throw new TypeError('Illegal invocation');
+        },
+      },
+    ],
+    ['a rejection with no error object', { lock: () => Promise.reject(undefined) }],
+  ])('%s: the app is started', async (_case, browser) => {
+    expect(await startUp(browser)).toEqual({ ran: true, outcome: 'resolved' });
   });
 
-  test('any other refusal still ends start-up', async () => {
-    await withScreen(refusal('AbortError'), () =>
-      expect(lockPortraitUp()).rejects.toMatchObject({ name: 'AbortError' }),
-    );
+  test('the lock asked for is upright portrait, on the orientation object itself', async () => {
+    const calls: { self: unknown; orientation: unknown }[] = [];
+    const orientationObject: { lock: (o: string) => Promise<void> } = {
+      lock(this: unknown, orientation: string) {
+        calls.push({ self: this, orientation });
+        return Promise.resolve();
+      },
+    };
+    await startUp({ lock: orientationObject.lock });
+    expect(calls).toEqual([
+      { self: expect.objectContaining({ lock: orientationObject.lock }), orientation: 'portrait-primary' },
+    ]);
   });
 });
