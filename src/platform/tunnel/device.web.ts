@@ -13,7 +13,7 @@ import type {
   WebSocketLikeConstructor,
 } from './deviceVpnService';
 import { HelperLink, HelperUnavailableError, StageReports } from './helperLink';
-import { forgetStoredToken, takePageToken, watchStoredToken } from './pageToken';
+import { forgetStoredToken, takePageToken, watchAddressToken, watchStoredToken } from './pageToken';
 
 export { HelperRequestError, HelperUnavailableError, MissingTokenError, TokenRefusedError } from './helperLink';
 export { TOKEN_STORAGE_KEY, takePageToken } from './pageToken';
@@ -27,6 +27,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   private started = false;
   private closed = false;
   private stopWatching: (() => void) | undefined;
+  private stopWatchingAddress: (() => void) | undefined;
 
   constructor(options: DeviceVpnServiceOptions = {}) {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketLikeConstructor }).WebSocket;
@@ -62,6 +63,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
       whenIdle(() => {
         if (!this.closed) this.stopWatching = watchStoredToken((token) => this.link?.offerToken(token));
       }, 1000);
+      this.stopWatchingAddress = watchAddressToken((token) => this.link?.offerToken(token));
       if (this.linkProblem()) this.stages.deliverSoon(STAGE_DISCONNECTED);
       this.link?.start();
     }
@@ -123,6 +125,7 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     this.closed = true;
     this.stages.close();
     this.stopWatching?.();
+    this.stopWatchingAddress?.();
     this.link?.close();
   }
 

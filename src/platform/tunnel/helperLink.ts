@@ -5,7 +5,7 @@ import {
   parseHelperMessage,
   REPLY_TYPE,
   STAGE_DISCONNECTED,
-  TOKEN_PROTOCOL_PREFIX,
+  NONCE_PROTOCOL_PREFIX,
   TOKEN_REFUSED_CLOSE_CODE,
   TUNNEL_API_PROTOCOL,
   type ErrorCode,
@@ -16,6 +16,7 @@ import {
 } from '@/shared/tunnelProtocol';
 
 import type { LinkProblem, WebSocketLike, WebSocketLikeConstructor } from './deviceVpnService';
+import { LinkProof } from './linkProof';
 
 export class HelperUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -114,6 +115,10 @@ export class HelperLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readyWaiters: ReadyWaiter[] = [];
+  /** Connects asked for before the hello; the hello's stage predates them. */
+  private queuedConnects = 0;
+  /** The stage of a hello not passed on because of a queued connect. */
+  private withheldStage: string | undefined;
   private problemValue: LinkProblem | null;
   private readonly problemChanges = new Emitter();
 
@@ -181,7 +186,31 @@ export class HelperLink {
     type: T,
     ...[fields]: keyof RequestFields<T> extends never ? [] : [RequestFields<T>]
   ): Promise<Reply<T>> {
-    await this.whenReady();
+    const queued = type === 'connect' && !this.ready;
+    if (!queued) {
+      await this.whenReady();
+      return this.send(type, fields);
+    }
+    this.queuedConnects += 1;
+    try {
+      await this.whenReady();
+    } finally {
+      this.queuedConnects -= 1;
+    }
+    try {
+      return await this.send(type, fields);
+    } catch (error) {
+      // Refused, so no report of the helper's follows: the screen is told the stage the hello had.
+      const stage = this.withheldStage;
+      this.withheldStage = undefined;
+      const { stages } = this.options;
+      if (error instanceof HelperRequestError && stage !== undefined && stage !== stages.lastStage)
+        stages.deliver(stage);
+      throw error;
+    }
+  }
+
+  private send<T extends RequestType>(type: T, fields: RequestFields<T> | undefined): Promise<Reply<T>> {
     const socket = this.socket;
     if (!socket) throw new HelperUnavailableError('lost the connection to the helper');
     const id = this.nextId++;
@@ -218,17 +247,31 @@ export class HelperLink {
     const { Socket, url } = this.options;
     if (this.closed || !this.token) return;
     let socket: WebSocketLike;
+    let proof: LinkProof;
     try {
-      socket = new Socket(url, [TUNNEL_API_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${this.token}`]);
+      proof = new LinkProof(this.token);
+      socket = new Socket(url, [TUNNEL_API_PROTOCOL, `${NONCE_PROTOCOL_PREFIX}${proof.nonce}`]);
     } catch {
       this.lost();
       return;
     }
     this.socket = socket;
+    // Until the peer has proven it holds the token, it gets nothing but the page's answer.
+    let peer: 'unproven' | 'checking' | 'proven' = 'unproven';
     socket.onmessage = (event: { data: unknown }) => {
-      if (this.socket !== socket || typeof event.data !== 'string') return;
-      const message = parseHelperMessage(event.data);
-      if (message) this.onMessage(message);
+      if (this.socket !== socket) return;
+      const message = typeof event.data === 'string' ? parseHelperMessage(event.data) : null;
+      if (peer === 'proven') {
+        if (message) this.onMessage(message);
+        return;
+      }
+      if (peer === 'checking' || message?.type !== 'challenge') {
+        this.drop(socket);
+        this.lost();
+        return;
+      }
+      peer = 'checking';
+      void this.answerChallenge(socket, proof, message.nonce, message.proof, () => (peer = 'proven'));
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
@@ -239,6 +282,40 @@ export class HelperLink {
     };
     // A close event always follows; the error itself carries nothing useful.
     socket.onerror = () => {};
+  }
+
+  /** Answers the challenge of a peer that holds the token; refuses one that does not. */
+  private async answerChallenge(
+    socket: WebSocketLike,
+    proof: LinkProof,
+    nonce: string,
+    peerProof: string,
+    proven: () => void,
+  ): Promise<void> {
+    const holds = await proof.helperHoldsToken(nonce, peerProof).catch(() => false);
+    if (this.socket !== socket) return;
+    if (!holds) {
+      // Not this page's helper: one restarted with a new token, or someone else on the port.
+      this.drop(socket);
+      this.refused();
+      return;
+    }
+    const answer = await proof.answer(nonce).catch(() => undefined);
+    if (this.socket !== socket) return;
+    if (answer === undefined) {
+      this.drop(socket);
+      this.lost();
+      return;
+    }
+    // The hello may follow the answer at once.
+    proven();
+    socket.send(JSON.stringify({ type: 'answer', proof: answer }));
+  }
+
+  private drop(socket: WebSocketLike): void {
+    this.socket = null;
+    this.ready = false;
+    socket.close(1000, 'not the helper');
   }
 
   /** The helper is gone or cannot be reached: nothing waits for it, and the tunnel counts as down. */
@@ -286,11 +363,18 @@ export class HelperLink {
           clearTimeout(w.timer);
           w.resolve();
         }
+        // A connect tapped before the hello was the user's last word: the hello's stage, older
+        // than it, would send the screen back to Connect while the tunnel comes up.
+        if (this.queuedConnects > 0) this.withheldStage = message.stage;
         // After a reload or a helper restart the tunnel may have changed behind our back.
-        if (message.stage !== stages.lastStage) stages.deliver(message.stage);
+        else if (message.stage !== stages.lastStage) stages.deliver(message.stage);
         return;
       }
+      case 'challenge':
+        // Only the first message may be one.
+        return;
       case 'stage':
+        this.withheldStage = undefined;
         stages.deliver(message.stage);
         return;
       default: {

@@ -16,8 +16,8 @@ interface PageGlobals {
   location?: { hash: string; pathname: string; search: string; origin: string };
   history?: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
   localStorage?: TokenStorage;
-  addEventListener?(type: 'storage', listener: (event: StorageEventLike) => void): void;
-  removeEventListener?(type: 'storage', listener: (event: StorageEventLike) => void): void;
+  addEventListener?(type: 'storage' | 'hashchange', listener: (event: StorageEventLike) => void): void;
+  removeEventListener?(type: 'storage' | 'hashchange', listener: (event: StorageEventLike) => void): void;
 }
 
 const page = () => globalThis as PageGlobals;
@@ -56,23 +56,38 @@ export function forgetStoredToken(token: string): void {
  * bookmarked, shared or kept in history.
  */
 export function takePageToken(): string | undefined {
+  return tokenFromAddress() ?? storedToken();
+}
+
+/** Moves a #token=... of the address into storage; the token, if the address had one. */
+function tokenFromAddress(): string | undefined {
   const g = page();
-  const storage = pageStorage(g);
   const loc = g.location;
   const params = new URLSearchParams((loc?.hash ?? '').replace(/^#/, ''));
   const fromAddress = params.get('token');
-  if (loc && fromAddress) {
-    try {
-      storage?.setItem(TOKEN_STORAGE_KEY, fromAddress);
-    } catch {
-      // Without storage the token still works until the tab is reloaded.
-    }
-    params.delete('token');
-    const rest = params.toString();
-    g.history?.replaceState(g.history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
-    return fromAddress;
+  if (!loc || !fromAddress) return undefined;
+  try {
+    pageStorage(g)?.setItem(TOKEN_STORAGE_KEY, fromAddress);
+  } catch {
+    // Without storage the token still works until the tab is reloaded.
   }
-  return storedToken();
+  params.delete('token');
+  const rest = params.toString();
+  g.history?.replaceState(g.history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
+  return fromAddress;
+}
+
+/**
+ * Calls `onToken` with the token of a printed address pasted into this tab: only the fragment
+ * changes, so the page is not reloaded. Returns the call that stops listening.
+ */
+export function watchAddressToken(onToken: (token: string) => void): () => void {
+  const onHashChange = () => {
+    const token = tokenFromAddress();
+    if (token) onToken(token);
+  };
+  page().addEventListener?.('hashchange', onHashChange);
+  return () => page().removeEventListener?.('hashchange', onHashChange);
 }
 
 /**

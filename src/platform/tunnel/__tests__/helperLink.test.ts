@@ -9,6 +9,8 @@ import {
 } from '@/platform/tunnel/helperLink';
 import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
 
+import { helperHandshake } from './fakeHelperHandshake';
+
 const TOKEN = 'feed'.repeat(16);
 const URL_ = 'ws://127.0.0.1:8477/api/tunnel';
 
@@ -29,12 +31,27 @@ class FakeSocket implements WebSocketLike {
   receive(message: Record<string, unknown>): void {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
-  /** The helper's greeting once it has accepted the page. */
-  async greet(stage: string): Promise<void> {
+  /** The helper's challenge, held by `token`; resolves with the page's answer, if it gives one. */
+  async challenge(token = TOKEN): Promise<{ accepted: boolean; answered: boolean }> {
     this.readyState = 1;
-    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v1', stage });
+    const handshake = helperHandshake(this.protocols, token);
+    const before = this.sent.length;
+    this.receive(handshake.challenge);
+    // Web Crypto works on its own schedule, outside the fake timers: up to 2 s of real time.
+    const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
+    for (let i = 0; i < 400 && this.sent.length === before && this.socketOpen; i++)
+      await new Promise((r) => realTimeout(r, 5));
+    const answer = this.sent.length > before ? this.sent.splice(before, 1)[0] : undefined;
+    return { accepted: handshake.accepts(answer), answered: answer !== undefined };
+  }
+  /** The helper's greeting once the page has answered its challenge. */
+  async greet(stage: string, token = TOKEN): Promise<void> {
+    const { accepted } = await this.challenge(token);
+    if (!accepted) throw new Error('the page did not answer the challenge');
+    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage });
     await Promise.resolve();
   }
+  socketOpen = true;
   end(code = 1006): void {
     this.readyState = 3;
     this.onclose?.({ code, reason: '' });
@@ -42,7 +59,9 @@ class FakeSocket implements WebSocketLike {
   send(data: string): void {
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
-  close(): void {}
+  close(): void {
+    this.socketOpen = false;
+  }
 }
 
 const latest = () => FakeSocket.opened.at(-1)!;
@@ -182,13 +201,45 @@ describe('the hello and the link state', () => {
     expect(FakeSocket.opened).toHaveLength(1);
     l.offerToken('beef'.repeat(16));
     expect(FakeSocket.opened).toHaveLength(2);
-    await latest().greet('disconnected');
+    await latest().greet('disconnected', 'beef'.repeat(16));
     expect(l.problem).toBeNull();
     // A working link keeps its token.
     l.offerToken('cafe'.repeat(16));
     expect(FakeSocket.opened).toHaveLength(2);
     l.close();
   });
+
+  const CONNECT = { config: 'c', profileName: 'p', username: 'u', password: 'w' };
+
+  test.each([
+    ['comes up', (socket: FakeSocket, id: unknown) => socket.receive({ type: 'ack', id }), ['CONNECTING', 'CONNECTED']],
+    [
+      'is refused',
+      (socket: FakeSocket, id: unknown) => socket.receive({ type: 'error', id, code: 'config_refused', message: 'no' }),
+      ['disconnected'],
+    ],
+  ])(
+    'a connect asked for before the hello is sent once, and the hello’s older stage is not reported unless it %s',
+    async (outcomeName, answer, expected) => {
+      const { link: l, heard } = link();
+      l.start();
+      const connect = outcome(l.request('connect', CONNECT));
+      await latest().greet('disconnected');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual([]);
+      expect(latest().sent).toEqual([expect.objectContaining({ type: 'connect' })]);
+      answer(latest(), latest().sent[0]!.id);
+      if (outcomeName === 'comes up') {
+        latest().receive({ type: 'stage', stage: 'CONNECTING' });
+        latest().receive({ type: 'stage', stage: 'CONNECTED' });
+      }
+      await jest.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual(expected);
+      expect(connect.done).toBe(true);
+      expect(latest().sent.filter((m) => m.type === 'connect')).toHaveLength(1);
+      l.close();
+    },
+  );
 
   test('without a token nothing is opened', async () => {
     const { link: l } = link(null);
@@ -198,5 +249,50 @@ describe('the hello and the link state', () => {
     expect(String(up.error)).toContain('no helper access token');
     expect(l.problem).toBe('no_token');
     expect(FakeSocket.opened).toEqual([]);
+  });
+});
+
+describe('the challenge and response', () => {
+  test('the page offers a fresh nonce on each connection, never the token', async () => {
+    const { link: l } = link();
+    l.start();
+    latest().end();
+    await jest.advanceTimersByTimeAsync(100);
+    const offered = FakeSocket.opened.map((s) => [s.protocols ?? []].flat());
+    expect(offered).toHaveLength(2);
+    for (const protocols of offered) {
+      expect(protocols).toEqual(['korvessa-tunnel.v2', expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)]);
+      expect(protocols.join()).not.toContain(TOKEN);
+    }
+    expect(offered[0]![1]).not.toBe(offered[1]![1]);
+    l.close();
+  });
+
+  const CONNECT = { config: 'c', profileName: 'p', username: 'u', password: 'w' };
+  test.each<[string, (socket: FakeSocket) => Promise<unknown>, string]>([
+    ['proves another token', (socket) => socket.challenge('0'.repeat(64)), 'token_refused'],
+    [
+      'greets without a challenge',
+      async (socket) => socket.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage: 'CONNECTED' }),
+      'unreachable',
+    ],
+    [
+      'sends a challenge without a valid proof',
+      async (socket) => socket.receive({ type: 'challenge', nonce: 'ab'.repeat(32), proof: 'zz' }),
+      'unreachable',
+    ],
+  ])('a peer that %s gets nothing from the page, not even an answer', async (_case, peer, problem) => {
+    const { link: l, heard, refused } = link();
+    const connect = outcome(l.request('connect', CONNECT));
+    const socket = latest();
+    await peer(socket);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(socket.sent).toEqual([]);
+    expect(socket.socketOpen).toBe(false);
+    expect(l.problem).toBe(problem);
+    expect(refused).toEqual(problem === 'token_refused' ? [TOKEN] : []);
+    expect(connect.error).toBeInstanceOf(HelperUnavailableError);
+    expect(heard).toEqual(['disconnected']);
+    l.close();
   });
 });
