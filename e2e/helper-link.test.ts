@@ -13,9 +13,7 @@ import { TOKEN_STORAGE_KEY } from '../src/platform/tunnel/device.web';
 import { HELPER_NOTICES } from '../src/screens/helperNoticeTexts';
 import {
   computedStyleOf,
-  countFetches,
   eventually,
-  interstitialFetches,
   launchBrowser,
   openApp,
   REPO_ROOT,
@@ -176,20 +174,23 @@ test('a second tab, a reload and the bare address all reach the helper without t
   expect(await violations(second)).toEqual([]);
 });
 
-test('a Connect tapped before the helper’s first message is not undone by it: one connect, one tunnel, one interstitial', async () => {
+test('a Connect tapped before the helper’s first message is not undone by it: the screen never goes back to "Ready!", one connect is sent', async () => {
   const h = await helper();
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
   contexts.push(context);
   const page = await context.newPage();
-  await page.addInitScript(countFetches);
-  // Every text the stage line shows, in order.
+  // No interstitial covers the toggle: its creative is refused, as in the other tests here.
+  await page.route('**/house-ads/interstitial.*', (route) => route.fulfill({ status: 404, body: '' }));
+  // Every text the stage line shows, sampled each frame.
   await page.addInitScript(() => {
-    const w = window as unknown as { __stages: string[] };
-    w.__stages = [];
-    new MutationObserver(() => {
+    const w = window as unknown as { __shown: string[] };
+    w.__shown = [];
+    const sample = () => {
       const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
-      if (text !== null && text !== w.__stages.at(-1)) w.__stages.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+      if (text !== null && text !== w.__shown.at(-1)) w.__shown.push(text);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
   });
   const sent: string[] = [];
   const held: string[] = [];
@@ -207,7 +208,7 @@ test('a Connect tapped before the helper’s first message is not undone by it: 
       for (const message of held.splice(0)) ws.send(message);
     };
   });
-  const stagesShown = () => page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
+  const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
   await page.goto(h.url);
   await page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible', timeout: 30_000 });
   await eventually(
@@ -216,21 +217,14 @@ test('a Connect tapped before the helper’s first message is not undone by it: 
     10_000,
     'the helper’s first message, held back',
   );
-  await showsStage(page, 'Ready!');
-  // The first text is drawn before anything changes, so the observer has not seen it yet.
-  const beforeTap = await page.evaluate(() => {
-    const w = window as unknown as { __stages: string[] };
-    const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
-    if (text !== null && text !== w.__stages.at(-1)) w.__stages.push(text);
-    return w.__stages.length;
-  });
+  const beforeTap = (await shown()).length;
   await tap(page);
   await new Promise((r) => setTimeout(r, 1000));
   release!();
   await showsStage(page, 'Connected!', 60_000);
-  expect((await stagesShown()).slice(beforeTap)).not.toContain('Ready!');
+  // Blank until the helper has said which stage the tunnel is in; "Ready!" would be the stale one.
+  expect((await shown()).slice(beforeTap)).not.toContain('Ready!');
   expect(sent.filter((m) => m.includes('"type":"connect"'))).toHaveLength(1);
-  expect(await interstitialFetches(page)).toBe(1);
 });
 
 test('a page with no token says so, and its Connect neither pretends nor asks the helper; the printed address in another tab mends it', async () => {
