@@ -46,8 +46,6 @@ type StageListener = (stage: string) => void;
 /** One OpenVPN process, from spawn to exit, and everything that belongs to it. */
 class Session {
   connectedOn: number | undefined;
-  byteIn: number | undefined;
-  byteOut: number | undefined;
   readonly ended: Promise<void>;
   private mgmt: ManagementConnection | undefined;
   private credentials: Credentials | null;
@@ -138,7 +136,6 @@ class Session {
         for (const command of this.options.network?.managementCommands ?? []) this.send(command);
         // hold off first, so OpenVPN's own restarts do not wait for us again.
         this.send('state on');
-        this.send('bytecount 1');
         this.send('hold off');
       }
       this.send('hold release');
@@ -155,14 +152,6 @@ class Session {
       // CONNECTED is told once the host's DNS points into the tunnel; later stages keep their order.
       if (hostCaughtUp) this.stageReports = this.stageReports.then(() => hostCaughtUp).then(report);
       else report();
-    } else if (line.startsWith('>BYTECOUNT:')) {
-      const [inText, outText] = line.slice('>BYTECOUNT:'.length).split(',');
-      const byteIn = Number(inText);
-      const byteOut = Number(outText);
-      if (Number.isSafeInteger(byteIn) && Number.isSafeInteger(byteOut)) {
-        this.byteIn = byteIn;
-        this.byteOut = byteOut;
-      }
     } else if (line.startsWith('>PASSWORD:')) {
       this.onPasswordLine(line.slice('>PASSWORD:'.length));
     } else if (line.startsWith('>FATAL:')) {
@@ -225,8 +214,6 @@ export class TunnelController {
     if (!s) return null;
     const status: WireStatus = {};
     if (s.connectedOn !== undefined) status.connectedOn = s.connectedOn;
-    if (s.byteIn !== undefined) status.byteIn = s.byteIn;
-    if (s.byteOut !== undefined) status.byteOut = s.byteOut;
     return status;
   }
 

@@ -69,8 +69,6 @@ export type ClientMessage = ConnectMessage | DisconnectMessage | StageQueryMessa
 export interface WireStatus {
   /** Milliseconds since the epoch, taken when OpenVPN reported CONNECTED. */
   connectedOn?: number;
-  byteIn?: number;
-  byteOut?: number;
 }
 
 // Helper → app.
@@ -211,8 +209,8 @@ export function parseClientMessage(text: string): Parsed<ClientMessage> {
 
 function isStatus(value: unknown): value is WireStatus {
   if (!isObject(value)) return false;
-  return (['connectedOn', 'byteIn', 'byteOut'] as const).every(
-    (k) => value[k] === undefined || (typeof value[k] === 'number' && Number.isFinite(value[k])),
+  return (
+    value.connectedOn === undefined || (typeof value.connectedOn === 'number' && Number.isFinite(value.connectedOn))
   );
 }
 
