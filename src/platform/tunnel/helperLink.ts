@@ -256,7 +256,7 @@ export class HelperLink {
       return;
     }
     this.socket = socket;
-    // Until the peer has proven it holds the token, it gets nothing but the page's answer.
+    // The peer gets nothing, not even the page's answer, until it has proven it holds the token.
     let peer: 'unproven' | 'checking' | 'proven' = 'unproven';
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket !== socket) return;
