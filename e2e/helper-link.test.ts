@@ -1,4 +1,5 @@
 // The page and the helper in the real browser: sign-in that survives a new tab or a reload, a
+// Connect tapped before the helper's first message, the printed address pasted into an open tab, a
 // page that says so when it has no valid token or cannot reach the helper, the screen back on
 // "Ready!" whenever the helper, its namespace runner or the demo servers die mid-tunnel, nothing
 // of theirs left behind, the page's Content-Security-Policy with and without backend settings, and

@@ -179,7 +179,7 @@ export class HelperServer {
             return send({ type: 'statusReply', id: message.id, status: tunnel.status() });
           case 'disconnect':
             send({ type: 'ack', id: message.id });
-            tunnel.disconnect().catch((error: unknown) => log.error(`could not stop openvpn: ${String(error)}`));
+            void tunnel.disconnect().catch((error: unknown) => log.error(`could not stop openvpn: ${String(error)}`));
             return;
           case 'connect':
             return void this.onConnect(message).then(send, failed);

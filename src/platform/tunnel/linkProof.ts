@@ -28,7 +28,7 @@ export class LinkProof {
       ['sign', 'verify'],
     );
     // A runtime that cannot import the key fails the check below instead.
-    this.key.catch(() => undefined);
+    void this.key.catch(() => undefined);
   }
 
   /** Whether the peer's proof shows it holds the token; Web Crypto compares in constant time. */
