@@ -1,4 +1,5 @@
 // The page and the helper in the real browser: sign-in that survives a new tab or a reload, a
+// Connect tapped before the helper's first message, the printed address pasted into an open tab, a
 // page that says so when it has no valid token or cannot reach the helper, the screen back on
 // "Ready!" whenever the helper, its namespace runner or the demo servers die mid-tunnel, nothing
 // of theirs left behind, the page's Content-Security-Policy with and without backend settings, and
@@ -150,6 +151,59 @@ test('a second tab, a reload and the bare address all reach the helper without t
   expect(await violations(second)).toEqual([]);
 });
 
+test('a Connect tapped before the helper’s first message is not undone by it: the screen never goes back to "Ready!", one connect is sent', async () => {
+  const h = await helper();
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+  contexts.push(context);
+  const page = await context.newPage();
+  // No interstitial covers the toggle: its creative is refused, as in the other tests here.
+  await page.route('**/house-ads/interstitial.*', (route) => route.fulfill({ status: 404, body: '' }));
+  // Every text the stage line shows, sampled each frame.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shown: string[] };
+    w.__shown = [];
+    const sample = () => {
+      const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
+      if (text !== null && text !== w.__shown.at(-1)) w.__shown.push(text);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  const sent: string[] = [];
+  const held: string[] = [];
+  let release: (() => void) | undefined;
+  await page.routeWebSocket(/\/api\/tunnel$/, (ws) => {
+    const server = ws.connectToServer();
+    let holding = true;
+    ws.onMessage((message) => {
+      sent.push(String(message));
+      server.send(message);
+    });
+    server.onMessage((message) => (holding ? held.push(String(message)) : ws.send(message)));
+    release = () => {
+      holding = false;
+      for (const message of held.splice(0)) ws.send(message);
+    };
+  });
+  const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+  await page.goto(h.url);
+  await page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible', timeout: 30_000 });
+  await eventually(
+    async () => held.length,
+    (n) => n > 0,
+    10_000,
+    'the helper’s first message, held back',
+  );
+  const beforeTap = (await shown()).length;
+  await tap(page);
+  await new Promise((r) => setTimeout(r, 1000));
+  release!();
+  await showsStage(page, 'Connected!', 60_000);
+  // Blank until the helper has said which stage the tunnel is in; "Ready!" would be the stale one.
+  expect((await shown()).slice(beforeTap)).not.toContain('Ready!');
+  expect(sent.filter((m) => m.includes('"type":"connect"'))).toHaveLength(1);
+});
+
 test('a page with no token says so, and its Connect neither pretends nor asks the helper; the printed address in another tab mends it', async () => {
   const h = await helper();
   const app = await open(h, { withToken: false });
@@ -172,6 +226,42 @@ test('a page with no token says so, and its Connect neither pretends nor asks th
     10_000,
     'the notice to go',
   );
+  await connectFrom(page);
+  await tap(page);
+  await showsReady(page);
+});
+
+test('the new printed address pasted into a tab whose token was refused is taken up at once and leaves the address and history', async () => {
+  const first = await helper();
+  const { page } = await open(first);
+  await showsReady(page);
+  const before = page.url();
+  process.kill(first.pid, 'SIGTERM');
+  await gone(first);
+  const next = await helper(['--port', new URL(first.origin).port]);
+  const refused = HELPER_NOTICES.token_refused;
+  await eventually(
+    () => noticeText(page),
+    (t) => t === `${refused.title}${refused.detail}`,
+    15_000,
+    'the token-refused notice',
+  );
+  // Typed into the address bar of the same tab: only the fragment changes, so no reload.
+  await page.evaluate((url) => (location.href = url), next.url);
+  await eventually(
+    () => noticeText(page),
+    (t) => t === null,
+    10_000,
+    'the notice to go',
+  );
+  expect(page.url()).not.toContain('token=');
+  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBe(
+    new URL(next.url).hash.slice('#token='.length),
+  );
+  await page.goBack();
+  expect(page.url()).toBe(before);
+  await page.goForward();
+  expect(page.url()).not.toContain('token=');
   await connectFrom(page);
   await tap(page);
   await showsReady(page);

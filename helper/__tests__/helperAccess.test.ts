@@ -1,17 +1,35 @@
-// Who may talk to the helper, and what happens to messages it cannot use.
+// Who may talk to the helper, how the page and the helper prove to each other that they hold
+// the token without sending it, and what happens to messages the helper cannot use.
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import {
-  TOKEN_PROTOCOL_PREFIX,
+  helperProofText,
+  NONCE_PROTOCOL_PREFIX,
+  pageProofText,
   TOKEN_REFUSED_CLOSE_CODE,
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
 } from '@/shared/tunnelProtocol';
+import type { ConfigCatalog } from '../src/configCatalog';
+import { createLogger } from '../src/log';
+import { HelperServer } from '../src/server';
+import type { TunnelController } from '../src/tunnel';
 import { expectNoSecrets } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { removeScratch } from '../testing/scratch';
+import { browserLikeWebSocket } from '../testing/webAdapter';
 
 jest.setTimeout(30000);
+// The helper's server in this process reads the build settings, which the app's transform takes
+// from Expo's environment module (an ES module the node project does not transform).
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 let helper: RunningHelper;
 
@@ -63,30 +81,58 @@ function get(path: string, options: { host?: string; method?: string; headers?: 
 }
 
 interface OpenOptions {
+  /** The token the page answers with; null offers no nonce at all. */
   token?: string | null;
   origin?: string | null;
   host?: string;
   path?: string;
+  /** The page's nonce; a fresh one by default. */
+  nonce?: string;
+  /** What the page sends instead of its answer. */
+  answer?: string | Buffer;
 }
 
-/** Opens an API connection the way a page would, with parts left out or changed. */
-function open(
-  options: OpenOptions = {},
-): Promise<{ ws: WebSocket; first: unknown } | { status: number } | { closed: number }> {
+type Opened =
+  | { ws: WebSocket; first: unknown; challenge: Challenge; answer: string }
+  | { status: number }
+  | { closed: number; challenge?: Challenge };
+interface Challenge {
+  type: string;
+  nonce: string;
+  proof: string;
+}
+
+const hmac = (token: string, text: string) => createHmac('sha256', token).update(text).digest('hex');
+const freshNonce = () => randomBytes(32).toString('hex');
+
+/**
+ * Opens an API connection the way a page would, with parts left out or changed: offers a nonce,
+ * answers the helper's challenge with the token, and gives the first message after that.
+ */
+function open(options: OpenOptions = {}): Promise<Opened> {
   const token = options.token === undefined ? helper.token : options.token;
   const origin = options.origin === undefined ? helper.origin : options.origin;
-  const protocols = token === null ? [TUNNEL_API_PROTOCOL] : [TUNNEL_API_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
+  const nonce = options.nonce ?? freshNonce();
+  const protocols = token === null ? [TUNNEL_API_PROTOCOL] : [TUNNEL_API_PROTOCOL, `${NONCE_PROTOCOL_PREFIX}${nonce}`];
   const ws = new WebSocket(`ws://127.0.0.1:${helper.port}${options.path ?? TUNNEL_API_PATH}`, protocols, {
     ...(origin === null ? {} : { origin }),
     headers: { Host: options.host ?? `127.0.0.1:${helper.port}` },
   });
+  let challenge: Challenge | undefined;
+  let answer = '';
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => {
       resolve({ status: res.statusCode ?? 0 });
       ws.terminate();
     });
-    ws.once('message', (data) => resolve({ ws, first: JSON.parse(data.toString()) }));
-    ws.once('close', (code) => resolve({ closed: code }));
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as unknown;
+      if (challenge) return resolve({ ws, first: message, challenge, answer });
+      challenge = message as Challenge;
+      answer = JSON.stringify({ type: 'answer', proof: hmac(token ?? '', pageProofText(nonce, challenge.nonce)) });
+      ws.send(options.answer ?? answer);
+    });
+    ws.once('close', (code) => resolve(challenge ? { closed: code, challenge } : { closed: code }));
     ws.once('error', (error) => {
       if (!/Unexpected server response/.test(error.message)) reject(error);
     });
@@ -184,16 +230,54 @@ describe('web build', () => {
 describe('API access', () => {
   const flip = (t: string) => (t[0] === 'a' ? 'b' : 'a') + t.slice(1);
 
-  // The helper's own page with a stale token learns why, so it can drop the token and say so;
-  // nothing else happens on such a connection.
+  // A page with a stale token learns why, so it can drop the token and say so; nothing else
+  // happens on such a connection.
   test.each<[string, () => OpenOptions]>([
-    ['no token', () => ({ token: null })],
-    ['an empty token', () => ({ token: '' })],
-    ['a wrong token', () => ({ token: 'ab'.repeat(32) })],
-    ['the token with one digit changed', () => ({ token: flip(helper.token) })],
-    ['the token cut short', () => ({ token: helper.token.slice(0, -1) })],
-  ])('a connection with %s is closed with the token-refused code before any message', async (_label, options) => {
-    expect(await open(options())).toEqual({ closed: TOKEN_REFUSED_CLOSE_CODE });
+    ['no nonce', () => ({ token: null })],
+    ['an answer keyed with an empty token', () => ({ token: '' })],
+    ['an answer keyed with a wrong token', () => ({ token: 'ab'.repeat(32) })],
+    ['an answer keyed with the token with one digit changed', () => ({ token: flip(helper.token) })],
+    ['an answer keyed with the token cut short', () => ({ token: helper.token.slice(0, -1) })],
+    ['the token itself as the answer', () => ({ answer: JSON.stringify({ type: 'answer', proof: helper.token }) })],
+    ['a request instead of an answer', () => ({ answer: JSON.stringify({ type: 'getStage', id: 1 }) })],
+    ['a binary answer', () => ({ answer: Buffer.from('{}') })],
+  ])('a connection with %s is closed with the token-refused code, with no hello', async (_label, options) => {
+    const result = await open(options());
+    expect(result).toMatchObject({ closed: TOKEN_REFUSED_CLOSE_CODE });
+    expect(result).not.toHaveProperty('first');
+  });
+
+  test('the helper proves it holds the token first, with a fresh nonce of its own each time', async () => {
+    const nonce = freshNonce();
+    const challenges: Challenge[] = [];
+    for (let i = 0; i < 2; i++) {
+      const result = await open({ nonce });
+      if (!('ws' in result)) throw new Error(`could not connect: ${JSON.stringify(result)}`);
+      result.ws.close();
+      challenges.push(result.challenge);
+    }
+    for (const c of challenges) {
+      expect(c).toEqual({
+        type: 'challenge',
+        nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
+        proof: expect.any(String),
+      });
+      expect(c.proof).toBe(hmac(helper.token, helperProofText(nonce, c.nonce)));
+    }
+    expect(challenges[0]!.nonce).not.toBe(challenges[1]!.nonce);
+    expect(JSON.stringify(challenges)).not.toContain(helper.token);
+  });
+
+  test('an exchange recorded on the wire and replayed is refused', async () => {
+    const nonce = freshNonce();
+    const recorded = await open({ nonce });
+    if (!('ws' in recorded)) throw new Error(`could not connect: ${JSON.stringify(recorded)}`);
+    expect(recorded.first).toMatchObject({ type: 'hello' });
+    recorded.ws.close();
+    // The page's nonce offered again, and the recorded answer to the old challenge.
+    const again = await open({ nonce, answer: recorded.answer });
+    expect(again).toMatchObject({ closed: TOKEN_REFUSED_CLOSE_CODE });
+    expect(again).not.toHaveProperty('first');
   });
 
   test.each<[string, () => OpenOptions]>([
@@ -240,6 +324,68 @@ describe('API access', () => {
       }
     },
   );
+});
+
+describe('a stand-in listening where the page expects its helper', () => {
+  const REQUEST: ConnectRequest = {
+    config: 'client\nremote 10.11.12.13 1194\n',
+    profileName: 'Status',
+    username: 'squatted-user',
+    password: 'squatted-pass',
+    bypassPackages: [],
+  };
+  const hello = JSON.stringify({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'disconnected' });
+
+  test.each<[string, (ws: WebSocket) => void]>([
+    ['greets the page at once', (ws) => ws.send(hello)],
+    [
+      'sends a challenge it cannot prove',
+      (ws) => ws.send(JSON.stringify({ type: 'challenge', nonce: freshNonce(), proof: freshNonce() })),
+    ],
+    ['says nothing', () => undefined],
+  ])('that %s hears nothing it can replay to the helper, and no configuration or credentials', async (_l, behave) => {
+    const squatter = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: (p) => (p.has(TUNNEL_API_PROTOCOL) ? TUNNEL_API_PROTOCOL : false),
+    });
+    await new Promise((resolve) => squatter.once('listening', resolve));
+    const heard: { protocols: string; messages: string[] }[] = [];
+    squatter.on('connection', (ws, req) => {
+      const entry = { protocols: req.headers['sec-websocket-protocol'] ?? '', messages: [] as string[] };
+      heard.push(entry);
+      ws.on('message', (data: Buffer) => entry.messages.push(data.toString()));
+      behave(ws);
+    });
+    const origin = `http://127.0.0.1:${(squatter.address() as AddressInfo).port}`;
+    const page = new HelperDeviceVpnService({
+      helperUrl: origin,
+      token: helper.token,
+      WebSocket: browserLikeWebSocket(origin),
+      reconnectMinMs: 60_000,
+      requestTimeoutMs: 1500,
+    });
+    await expect(page.initialize()).rejects.toThrow();
+    await expect(page.connect(REQUEST)).rejects.toThrow();
+    page.close();
+    await new Promise((resolve) => squatter.close(resolve));
+
+    expect(heard).toHaveLength(1);
+    expect(heard[0]!.messages).toEqual([]);
+    const everything = JSON.stringify(heard);
+    for (const secret of [helper.token, REQUEST.username, REQUEST.password, '10.11.12.13'])
+      expect(everything).not.toContain(secret);
+    // What it heard, offered to the real helper with the page's Origin and Host forged, opens nothing.
+    const nonce = heard[0]!.protocols
+      .split(',')
+      .map((p) => p.trim())
+      .find((p) => p.startsWith(NONCE_PROTOCOL_PREFIX))
+      ?.slice(NONCE_PROTOCOL_PREFIX.length);
+    expect(nonce).toMatch(/^[0-9a-f]{64}$/);
+    const replayed = await open({ nonce, answer: JSON.stringify({ type: 'answer', proof: freshNonce() }) });
+    expect(replayed).toMatchObject({ closed: TOKEN_REFUSED_CLOSE_CODE });
+    expect(replayed).not.toHaveProperty('first');
+  });
 });
 
 describe('messages the helper cannot use', () => {
@@ -296,5 +442,62 @@ describe('messages the helper cannot use', () => {
     const reply = nextMessage(ws);
     ws.send(JSON.stringify({ type: 'getStatus', id: 43 }));
     expect(await reply).toEqual({ type: 'statusReply', id: 43, status: null });
+  });
+});
+
+describe('a request whose handler throws', () => {
+  const lines: string[] = [];
+  let server: HelperServer;
+  let dist: string;
+  const broken = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'kv-internal-'));
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    // A tunnel whose status read throws, and a catalog whose lookup (inside the async connect) throws.
+    const tunnel = {
+      stage: 'disconnected',
+      status: broken('status'),
+      onStage: () => () => undefined,
+      disconnect: () => Promise.reject(new Error('disconnect broke')),
+    } as unknown as TunnelController;
+    const catalog = { lookup: broken('lookup') } as unknown as ConfigCatalog;
+    server = new HelperServer({
+      distDir: dist,
+      port: 0,
+      token: 'ab'.repeat(32),
+      catalog,
+      tunnel,
+      log: createLogger({ write: (line) => lines.push(line) }),
+    });
+    await server.listen();
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['getStatus', { type: 'getStatus', id: 1 }, 'status broke'],
+    [
+      'connect',
+      { type: 'connect', id: 2, config: 'c', profileName: 'p', username: 'u', password: 'w' },
+      'lookup broke',
+    ],
+  ])('a %s gets the internal error, the failure is logged, and the helper serves on', async (type, request, cause) => {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const saved = helper;
+    helper = { ...saved, port: server.port, origin, token: 'ab'.repeat(32) } as RunningHelper;
+    const result = await open().finally(() => (helper = saved));
+    if (!('ws' in result)) throw new Error(`could not connect: ${JSON.stringify(result)}`);
+    const reply = nextMessage(result.ws);
+    result.ws.send(JSON.stringify(request));
+    expect(await reply).toEqual({ type: 'error', id: request.id, code: 'internal', message: expect.any(String) });
+    expect(lines.filter((l) => l.includes(cause) && l.includes(type))).toHaveLength(1);
+    const next = nextMessage(result.ws);
+    result.ws.send(JSON.stringify({ type: 'disconnect', id: 3 }));
+    expect(await next).toEqual({ type: 'ack', id: 3 });
+    result.ws.close();
   });
 });

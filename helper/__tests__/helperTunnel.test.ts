@@ -97,17 +97,10 @@ describe('tunnels through the helper', () => {
       expect(first?.connectedOn).toBeGreaterThanOrEqual(before);
       expect(first?.connectedOn).toBeLessThanOrEqual(Date.now());
       await sleep(1300);
-      // OpenVPN reports counters on its own timer, which a busy machine can delay.
-      const later = (await eventually(
-        () => service.currentStatus(),
-        (status) => status?.byteIn !== undefined,
-        10_000,
-        'byte counters',
-      ))!;
-      expect(later.connectedOn).toBe(first?.connectedOn);
-      expect(Date.now() - Number(later.connectedOn)).toBeGreaterThanOrEqual(1300);
-      expect(later.byteIn).toBeGreaterThan(0);
-      expect(later.byteOut).toBeGreaterThan(0);
+      // The connect time is all the screen shows, so it is all the status carries.
+      const later = await service.currentStatus();
+      expect(later).toEqual({ connectedOn: first?.connectedOn });
+      expect(Date.now() - Number(later?.connectedOn)).toBeGreaterThanOrEqual(1300);
 
       await service.disconnect();
       await stages.next('disconnected');

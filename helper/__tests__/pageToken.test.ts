@@ -1,6 +1,6 @@
 // How the web adapter gets the helper's token from the page, keeps it for every tab of the
-// helper's origin, drops it when the helper refuses it, sends it only where it cannot end up in a
-// URL, and what it reports while the helper is out of reach.
+// helper's origin, drops it when the helper refuses it, never sends it (it proves it holds it),
+// and what it reports while the helper is out of reach.
 import {
   HelperDeviceVpnService,
   HelperUnavailableError,
@@ -11,6 +11,8 @@ import {
 } from '@/platform/tunnel/device.web';
 import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
+
+import { helperHandshake } from '../../src/platform/tunnel/__tests__/fakeHelperHandshake';
 
 const TOKEN = 'c0ffee'.repeat(8);
 const g = globalThis as Record<string, unknown>;
@@ -30,11 +32,16 @@ function fakePage(hash: string, options: { storageBlocked?: boolean; stored?: Ma
     setItem: (k: string, v: string) => void stored.set(k, v),
     removeItem: (k: string) => void stored.delete(k),
   };
-  const storageListeners = new Set<(event: { key: string | null; newValue: string | null }) => void>();
-  g.addEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) =>
-    storageListeners.add(l);
-  g.removeEventListener = (_type: string, l: (event: { key: string | null; newValue: string | null }) => void) =>
-    storageListeners.delete(l);
+  type Listener = (event: { key: string | null; newValue: string | null }) => void;
+  const listeners = { storage: new Set<Listener>(), hashchange: new Set<Listener>() };
+  const storageListeners = listeners.storage;
+  g.addEventListener = (type: keyof typeof listeners, l: Listener) => listeners[type].add(l);
+  g.removeEventListener = (type: keyof typeof listeners, l: Listener) => listeners[type].delete(l);
+  /** A printed address pasted into the tab: only the fragment changes. */
+  const paste = (newHash: string) => {
+    location.hash = newHash;
+    for (const l of [...listeners.hashchange]) l({ key: null, newValue: null });
+  };
   /** What another tab of the origin storing a token looks like to this one. */
   const otherTabStores = (value: string) => {
     stored.set(TOKEN_STORAGE_KEY, value);
@@ -49,10 +56,10 @@ function fakePage(hash: string, options: { storageBlocked?: boolean; stored?: Ma
       return storage;
     },
   });
-  return { location, history, stored, otherTabStores };
+  return { location, history, stored, otherTabStores, paste, listeners };
 }
 
-/** A socket that connects at once and greets like the helper. */
+/** A socket that connects at once and, once the page has answered its challenge, greets like the helper. */
 function recordingSocket(opened: { url: string; protocols: string[] }[]) {
   return class implements WebSocketLike {
     readyState = 1;
@@ -60,15 +67,18 @@ function recordingSocket(opened: { url: string; protocols: string[] }[]) {
     onmessage: ((event: { data: unknown }) => void) | null = null;
     onclose: ((event: { code: number; reason: string }) => void) | null = null;
     onerror: ((event: unknown) => void) | null = null;
+    private readonly handshake;
     constructor(url: string, protocols?: string | string[]) {
       opened.push({ url, protocols: [protocols ?? []].flat() });
-      queueMicrotask(() =>
-        this.onmessage?.({
-          data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v1', stage: 'disconnected' }),
-        }),
-      );
+      this.handshake = helperHandshake(protocols, TOKEN);
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(this.handshake.challenge) }));
     }
-    send(): void {}
+    send(data: string): void {
+      if (this.handshake.accepts(JSON.parse(data)))
+        this.onmessage?.({
+          data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage: 'disconnected' }),
+        });
+    }
     close(): void {}
   };
 }
@@ -103,14 +113,17 @@ describe('the token the page was opened with', () => {
     expect(takePageToken()).toBe(TOKEN);
   });
 
-  test('travels as a subprotocol to the page’s own origin, never in the URL', async () => {
+  test('is proven to the page’s own origin, and never sent, in the URL or anywhere else', async () => {
     fakePage(`#token=${TOKEN}`);
     const opened: { url: string; protocols: string[] }[] = [];
     const service = new HelperDeviceVpnService({ WebSocket: recordingSocket(opened) });
     await service.initialize();
     service.close();
     expect(opened).toEqual([
-      { url: 'ws://127.0.0.1:8477/api/tunnel', protocols: ['korvessa-tunnel.v1', `korvessa-token.${TOKEN}`] },
+      {
+        url: 'ws://127.0.0.1:8477/api/tunnel',
+        protocols: ['korvessa-tunnel.v2', expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)],
+      },
     ]);
   });
 
@@ -162,9 +175,15 @@ class DrivenSocket implements WebSocketLike {
     this.protocols = [protocols ?? []].flat();
     DrivenSocket.opened.push(this);
   }
-  hello(stage: string): void {
+  /** The helper's challenge (held by `token`) and, once the page has answered it, its hello. */
+  async hello(stage: string, token = TOKEN): Promise<void> {
     this.readyState = 1;
-    this.onmessage?.({ data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v1', stage }) });
+    const handshake = helperHandshake(this.protocols, token);
+    this.onmessage?.({ data: JSON.stringify(handshake.challenge) });
+    for (let i = 0; i < 400 && this.sent.length === 0; i++) await tick(5);
+    const answer = this.sent.shift();
+    if (!handshake.accepts(answer)) throw new Error('the page did not answer the challenge');
+    this.onmessage?.({ data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage }) });
   }
   end(code = 1006): void {
     this.readyState = 3;
@@ -197,7 +216,7 @@ describe('when the helper goes away or refuses the page', () => {
     fakePage(`#token=${TOKEN}`);
     const { s, stages } = service();
     const up = s.initialize();
-    latest().hello('CONNECTED');
+    await latest().hello('CONNECTED');
     await up;
     latest().end();
     expect(stages).toEqual(['CONNECTED', 'disconnected']);
@@ -211,7 +230,7 @@ describe('when the helper goes away or refuses the page', () => {
 
     // The adapter keeps trying on its own; once the helper greets again all is as before.
     while (DrivenSocket.opened.length < 2) await tick(5);
-    latest().hello('disconnected');
+    await latest().hello('disconnected');
     expect(s.linkProblem()).toBeNull();
     const sent = s.connect(REQUEST);
     await tick();
@@ -249,10 +268,29 @@ describe('when the helper goes away or refuses the page', () => {
     const fresh = 'beef'.repeat(16);
     page.otherTabStores(fresh);
     expect(DrivenSocket.opened).toHaveLength(2);
-    expect(latest().protocols).toEqual(['korvessa-tunnel.v1', `korvessa-token.${fresh}`]);
-    latest().hello('disconnected');
+    await latest().hello('disconnected', fresh);
     expect(s.linkProblem()).toBeNull();
     s.close();
+  });
+
+  test('a printed address pasted into the tab is taken up at once and leaves the address', async () => {
+    const page = fakePage('');
+    const { s, stages } = service();
+    await expect(s.initialize()).rejects.toBeInstanceOf(MissingTokenError);
+    expect(DrivenSocket.opened).toHaveLength(0);
+    page.paste(`#token=${TOKEN}`);
+    expect(page.location.hash).toBe('');
+    expect(page.history.replaceState).toHaveBeenCalledWith({ screen: 1 }, '', '/main?lang=de');
+    expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe(TOKEN);
+    expect(DrivenSocket.opened).toHaveLength(1);
+    await latest().hello('CONNECTED');
+    expect(s.linkProblem()).toBeNull();
+    expect(stages.at(-1)).toBe('CONNECTED');
+    // Another change of the fragment alone does nothing.
+    page.paste('#tab=2');
+    expect(DrivenSocket.opened).toHaveLength(1);
+    s.close();
+    expect(page.listeners.hashchange.size).toBe(0);
   });
 
   test('a refusal does not drop a newer token another tab stored meanwhile', async () => {

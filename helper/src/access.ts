@@ -1,10 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import { TOKEN_PROTOCOL_PREFIX } from '@/shared/tunnelProtocol';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  helperProofText,
+  NONCE_PATTERN,
+  NONCE_PROTOCOL_PREFIX,
+  pageProofText,
+  PROOF_PATTERN,
+} from '@/shared/tunnelProtocol';
 
 /** 256 random bits, hex: safe in a URL fragment and in a WebSocket subprotocol. */
 export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
+
+export const newNonce = newToken;
 
 export const MIN_TOKEN_LENGTH = 32;
 
@@ -12,12 +20,25 @@ export function isWellFormedToken(token: string): boolean {
   return token.length >= MIN_TOKEN_LENGTH && /^[0-9a-f]+$/.test(token);
 }
 
-/** The token a WebSocket client offered as a subprotocol, if any. */
-export function tokenFromProtocols(header: string | undefined): string | undefined {
+/** The nonce a page offered as a subprotocol, if it is a well-formed one. */
+export function nonceFromProtocols(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const offered = header.split(',').map((p) => p.trim());
-  const entry = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
-  return entry?.slice(TOKEN_PROTOCOL_PREFIX.length);
+  const nonce = offered.find((p) => p.startsWith(NONCE_PROTOCOL_PREFIX))?.slice(NONCE_PROTOCOL_PREFIX.length);
+  return nonce !== undefined && NONCE_PATTERN.test(nonce) ? nonce : undefined;
+}
+
+const hmac = (token: string, text: string) => createHmac('sha256', token).update(text).digest();
+
+/** The helper's proof that it holds the token, for the page's nonce and its own. */
+export function helperProof(token: string, pageNonce: string, helperNonce: string): string {
+  return hmac(token, helperProofText(pageNonce, helperNonce)).toString('hex');
+}
+
+/** Whether the page's answer shows it holds the token; compared in constant time. */
+export function pageHoldsToken(token: string, pageNonce: string, helperNonce: string, proof: string): boolean {
+  if (!PROOF_PATTERN.test(proof)) return false;
+  return timingSafeEqual(hmac(token, pageProofText(pageNonce, helperNonce)), Buffer.from(proof, 'hex'));
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_MESSAGE_BYTES,
+  parseAnswerMessage,
   parseClientMessage,
   STAGE_DISCONNECTED,
   TOKEN_REFUSED_CLOSE_CODE,
@@ -14,9 +15,8 @@ import {
   type HelperMessage,
 } from '@/shared/tunnelProtocol';
 
-import { isAllowedHost, isAllowedOrigin, tokenFromProtocols } from './access';
+import { helperProof, isAllowedHost, isAllowedOrigin, newNonce, nonceFromProtocols, pageHoldsToken } from './access';
 import { credentialProblem } from './credentials';
-import { sameSecret } from './secrets';
 import type { ConfigCatalog } from './configCatalog';
 import type { Logger } from './log';
 import { NO_SOURCES, type PageSources } from './pagePolicy';
@@ -34,9 +34,16 @@ export interface HelperServerOptions {
   pageSources?: PageSources;
 }
 
+/** How long a page has to answer the challenge; its own answer takes a few ms. */
+const ANSWER_TIMEOUT_MS = 10_000;
+
 // Far above any real message, so an oversized one still gets a readable error reply;
 // beyond this ws drops the connection instead of buffering it.
 const HARD_PAYLOAD_LIMIT = 16 * MAX_MESSAGE_BYTES;
+
+function rawText(data: RawData): string {
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+}
 
 function refuse(socket: Duplex, status: 403 | 404, text: string): void {
   const body = `${text}\n`;
@@ -91,7 +98,7 @@ export class HelperServer {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const { log, token } = this.options;
+    const { log } = this.options;
     const path = (req.url ?? '').split('?')[0];
     if (path !== TUNNEL_API_PATH) return refuse(socket, 404, 'not found');
     const why = !isAllowedHost(req.headers.host, this.portValue)
@@ -103,46 +110,82 @@ export class HelperServer {
       log.repeated(`refused an API connection: ${why}`);
       return refuse(socket, 403, 'forbidden');
     }
-    if (!sameSecret(tokenFromProtocols(req.headers['sec-websocket-protocol']) ?? '', token)) {
-      // The helper's own page with a stale token: tell it so, so it can drop the token and say so.
+    const pageNonce = nonceFromProtocols(req.headers['sec-websocket-protocol']);
+    if (!pageNonce) {
+      // The helper's own page always offers a nonce; without one there is nothing to prove.
       log.repeated('refused an API connection: missing or wrong access token');
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused'));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.challenge(ws, pageNonce));
+  }
+
+  /**
+   * Proves to the page that the helper holds the token, and serves it once it has proven the same.
+   * The helper's own page with a stale token is told so, so it can drop the token and say so.
+   */
+  private challenge(ws: WebSocket, pageNonce: string): void {
+    const { log, token } = this.options;
+    ws.on('error', () => ws.terminate());
+    const helperNonce = newNonce();
+    const refuseAnswer = () => {
+      log.repeated('refused an API connection: missing or wrong access token');
+      ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused');
+    };
+    const timer = setTimeout(refuseAnswer, ANSWER_TIMEOUT_MS);
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      clearTimeout(timer);
+      const answer = isBinary ? null : parseAnswerMessage(rawText(data));
+      if (!answer || !pageHoldsToken(token, pageNonce, helperNonce, answer.proof)) return refuseAnswer();
+      this.onConnection(ws);
+    });
+    const challenge: HelperMessage = {
+      type: 'challenge',
+      nonce: helperNonce,
+      proof: helperProof(token, pageNonce, helperNonce),
+    };
+    ws.send(JSON.stringify(challenge));
   }
 
   private onConnection(ws: WebSocket): void {
-    const { tunnel } = this.options;
+    const { tunnel, log } = this.options;
     const send = (message: HelperMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
     const unsubscribe = tunnel.onStage((stage) => send({ type: 'stage', stage }));
     ws.on('close', unsubscribe);
-    ws.on('error', () => ws.terminate());
     send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
       if (size > MAX_MESSAGE_BYTES)
         return send(this.error(null, 'too_large', `message is larger than ${MAX_MESSAGE_BYTES} bytes`));
       if (isBinary) return send(this.error(null, 'bad_message', 'binary messages are not understood'));
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
-      const parsed = parseClientMessage(text);
+      const parsed = parseClientMessage(rawText(data));
       if (!parsed.ok) return send(this.error(parsed.id, parsed.code, parsed.error));
       const message = parsed.message;
-      switch (message.type) {
-        case 'getStage':
-          return send({ type: 'stageReply', id: message.id, stage: tunnel.stage });
-        case 'getStatus':
-          return send({ type: 'statusReply', id: message.id, status: tunnel.status() });
-        case 'disconnect':
-          send({ type: 'ack', id: message.id });
-          void tunnel.disconnect();
-          return;
-        case 'connect':
-          return void this.onConnect(message).then(send);
+      // One page's request that goes wrong is answered and logged; the helper serves on.
+      const failed = (error: unknown) => {
+        log.error(
+          `could not handle a ${message.type} request: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        send(this.error(message.id, 'internal', 'the helper could not handle this request'));
+      };
+      try {
+        switch (message.type) {
+          case 'getStage':
+            return send({ type: 'stageReply', id: message.id, stage: tunnel.stage });
+          case 'getStatus':
+            return send({ type: 'statusReply', id: message.id, status: tunnel.status() });
+          case 'disconnect':
+            send({ type: 'ack', id: message.id });
+            void tunnel.disconnect().catch((error: unknown) => log.error(`could not stop openvpn: ${String(error)}`));
+            return;
+          case 'connect':
+            return void this.onConnect(message).then(send, failed);
+        }
+      } catch (error) {
+        failed(error);
       }
     });
   }

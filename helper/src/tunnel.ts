@@ -62,8 +62,6 @@ interface SessionStart {
 /** One OpenVPN process, from spawn to exit, and everything that belongs to it. */
 class Session {
   connectedOn: number | undefined;
-  byteIn: number | undefined;
-  byteOut: number | undefined;
   private mgmt: ManagementConnection | undefined;
   private credentials: Credentials | null;
   private readonly releaseSecret: () => void;
@@ -187,7 +185,6 @@ class Session {
         for (const command of this.options.network?.managementCommands ?? []) this.send(command);
         // hold off first, so OpenVPN's own restarts do not wait for us again.
         this.send('state on');
-        this.send('bytecount 1');
         this.send('hold off');
       }
       this.send('hold release');
@@ -210,14 +207,6 @@ class Session {
             if (upToDate || name !== 'CONNECTED') report();
           });
       } else report();
-    } else if (line.startsWith('>BYTECOUNT:')) {
-      const [inText, outText] = line.slice('>BYTECOUNT:'.length).split(',');
-      const byteIn = Number(inText);
-      const byteOut = Number(outText);
-      if (Number.isSafeInteger(byteIn) && Number.isSafeInteger(byteOut)) {
-        this.byteIn = byteIn;
-        this.byteOut = byteOut;
-      }
     } else if (line.startsWith('>PASSWORD:')) {
       this.onPasswordLine(line.slice('>PASSWORD:'.length));
     } else if (line.startsWith('>FATAL:')) {
@@ -280,8 +269,6 @@ export class TunnelController {
     if (!s) return null;
     const status: WireStatus = {};
     if (s.connectedOn !== undefined) status.connectedOn = s.connectedOn;
-    if (s.byteIn !== undefined) status.byteIn = s.byteIn;
-    if (s.byteOut !== undefined) status.byteOut = s.byteOut;
     return status;
   }
 

@@ -3,13 +3,34 @@
 // stays free of Node and DOM imports.
 
 export const TUNNEL_API_PATH = '/api/tunnel';
-/** Sent as a WebSocket subprotocol; the token travels as a second one so no URL carries it. */
-export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v1';
-export const TOKEN_PROTOCOL_PREFIX = 'korvessa-token.';
+/**
+ * Sent as a WebSocket subprotocol. The page and the helper then prove to each other that they
+ * hold the helper's access token without sending it: the page offers a fresh nonce as a second
+ * subprotocol; the helper's first message is its own nonce with an HMAC over both (keyed with the
+ * token); the page checks it and answers with its HMAC over both; only then does the helper say
+ * hello. A listener on the port thus learns nothing it can replay.
+ */
+export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v2';
+export const NONCE_PROTOCOL_PREFIX = 'korvessa-nonce.';
+/** 256 random bits, hex. */
+export const NONCE_PATTERN = /^[0-9a-f]{64}$/;
+/** An HMAC-SHA256, hex. */
+export const PROOF_PATTERN = /^[0-9a-f]{64}$/;
+
+/** What the helper's proof signs: distinct from the page's, so neither can be echoed back. */
+export function helperProofText(pageNonce: string, helperNonce: string): string {
+  return `korvessa helper proof\n${pageNonce}\n${helperNonce}`;
+}
+
+/** What the page's answer signs. */
+export function pageProofText(pageNonce: string, helperNonce: string): string {
+  return `korvessa page proof\n${helperNonce}\n${pageNonce}`;
+}
+
 /** Larger messages get an error reply; a config with inline keys is a few kB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /**
- * Close code of an API connection whose token the helper does not accept (it restarted with a new
+ * Close code of an API connection whose answer to the challenge the helper does not accept (it restarted with a new
  * one, or the page never had the right one). The browser hides the HTTP status of a refused
  * WebSocket, so the helper completes the handshake only to say this, and nothing else.
  */
@@ -38,16 +59,25 @@ export interface StatusQueryMessage {
   type: 'getStatus';
   id: number;
 }
+/** The page's first and only message before the hello: its proof. */
+export interface AnswerMessage {
+  type: 'answer';
+  proof: string;
+}
 export type ClientMessage = ConnectMessage | DisconnectMessage | StageQueryMessage | StatusQueryMessage;
 
 export interface WireStatus {
   /** Milliseconds since the epoch, taken when OpenVPN reported CONNECTED. */
   connectedOn?: number;
-  byteIn?: number;
-  byteOut?: number;
 }
 
 // Helper → app.
+/** The helper's first message, before the page has proven anything. */
+export interface ChallengeMessage {
+  type: 'challenge';
+  nonce: string;
+  proof: string;
+}
 export interface HelloMessage {
   type: 'hello';
   protocol: typeof TUNNEL_API_PROTOCOL;
@@ -81,7 +111,13 @@ export interface ErrorMessage {
   message: string;
 }
 export type HelperMessage =
-  HelloMessage | StageReportMessage | AckMessage | StageReplyMessage | StatusReplyMessage | ErrorMessage;
+  | ChallengeMessage
+  | HelloMessage
+  | StageReportMessage
+  | AckMessage
+  | StageReplyMessage
+  | StatusReplyMessage
+  | ErrorMessage;
 
 /** The reply each request gets when it succeeds; any request may get an error reply instead. */
 export interface ReplyTo {
@@ -173,9 +209,24 @@ export function parseClientMessage(text: string): Parsed<ClientMessage> {
 
 function isStatus(value: unknown): value is WireStatus {
   if (!isObject(value)) return false;
-  return (['connectedOn', 'byteIn', 'byteOut'] as const).every(
-    (k) => value[k] === undefined || (typeof value[k] === 'number' && Number.isFinite(value[k])),
+  return (
+    value.connectedOn === undefined || (typeof value.connectedOn === 'number' && Number.isFinite(value.connectedOn))
   );
+}
+
+/** The page's answer, when the text is exactly one; never throws. */
+export function parseAnswerMessage(text: string): AnswerMessage | null {
+  if (text.length > 256) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || onlyKeys(value, ['type', 'proof']) || value.type !== 'answer') return null;
+  return typeof value.proof === 'string' && PROOF_PATTERN.test(value.proof)
+    ? { type: 'answer', proof: value.proof }
+    : null;
 }
 
 /** Validates one message from the helper; null when it is not one. */
@@ -188,6 +239,13 @@ export function parseHelperMessage(text: string): HelperMessage | null {
   }
   if (!isObject(value)) return null;
   switch (value.type) {
+    case 'challenge':
+      return typeof value.nonce === 'string' &&
+        NONCE_PATTERN.test(value.nonce) &&
+        typeof value.proof === 'string' &&
+        PROOF_PATTERN.test(value.proof)
+        ? { type: 'challenge', nonce: value.nonce, proof: value.proof }
+        : null;
     case 'hello':
       return value.protocol === TUNNEL_API_PROTOCOL && typeof value.stage === 'string'
         ? { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: value.stage }

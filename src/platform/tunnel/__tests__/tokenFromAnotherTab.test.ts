@@ -3,6 +3,8 @@
 import { HelperDeviceVpnService, MissingTokenError, TOKEN_STORAGE_KEY } from '@/platform/tunnel/device.web';
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 
+import { helperHandshake } from './fakeHelperHandshake';
+
 type StorageListener = (event: { key: string | null; newValue: string | null }) => void;
 
 const g = globalThis as Record<string, unknown>;
@@ -18,8 +20,8 @@ function fakePage() {
     setItem: (k: string, v: string) => void stored.set(k, v),
     removeItem: (k: string) => void stored.delete(k),
   };
-  g.addEventListener = (_type: string, l: StorageListener) => listeners.add(l);
-  g.removeEventListener = (_type: string, l: StorageListener) => listeners.delete(l);
+  g.addEventListener = (type: string, l: StorageListener) => type === 'storage' && listeners.add(l);
+  g.removeEventListener = (type: string, l: StorageListener) => type === 'storage' && listeners.delete(l);
   g.requestIdleCallback = (task: () => void) => idle.push(task);
   return {
     listeners,
@@ -32,17 +34,31 @@ function fakePage() {
 }
 
 class RecordingSocket implements WebSocketLike {
-  static opened: string[][] = [];
+  static opened: RecordingSocket[] = [];
   readyState = 0;
   onopen = null;
-  onmessage = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose = null;
   onerror = null;
-  constructor(_url: string, protocols?: string | string[]) {
-    RecordingSocket.opened.push([protocols ?? []].flat());
+  readonly sent: unknown[] = [];
+  constructor(
+    _url: string,
+    readonly protocols?: string | string[],
+  ) {
+    RecordingSocket.opened.push(this);
   }
-  send(): void {}
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
   close(): void {}
+}
+
+/** Whether the page on this socket answers the challenge of a helper holding `token`. */
+async function provesToken(socket: RecordingSocket, token: string): Promise<boolean> {
+  const handshake = helperHandshake(socket.protocols, token);
+  socket.onmessage?.({ data: JSON.stringify(handshake.challenge) });
+  for (let i = 0; i < 400 && socket.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  return handshake.accepts(socket.sent[0]);
 }
 
 beforeEach(() => (RecordingSocket.opened = []));
@@ -62,12 +78,14 @@ describe('the token another tab stores', () => {
     expect(RecordingSocket.opened).toEqual([]);
     page.runIdle();
     expect(page.listeners.size).toBe(1);
-    expect(RecordingSocket.opened).toEqual([['korvessa-tunnel.v1', `korvessa-token.${TOKEN}`]]);
+    expect(RecordingSocket.opened).toHaveLength(1);
+    expect(await provesToken(RecordingSocket.opened[0]!, TOKEN)).toBe(true);
 
     // From then on the event itself hands it over.
     const next = 'cafe'.repeat(16);
     page.otherTabStores(next);
-    expect(RecordingSocket.opened.at(-1)).toEqual(['korvessa-tunnel.v1', `korvessa-token.${next}`]);
+    expect(RecordingSocket.opened).toHaveLength(2);
+    expect(await provesToken(RecordingSocket.opened[1]!, next)).toBe(true);
     service.close();
     expect(page.listeners.size).toBe(0);
   });

@@ -1,0 +1,298 @@
+// The link to the desktop helper on its own, over a socket the test answers for the helper.
+import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+import {
+  HelperLink,
+  HelperRequestError,
+  HelperUnavailableError,
+  StageReports,
+  TokenRefusedError,
+} from '@/platform/tunnel/helperLink';
+import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
+
+import { helperHandshake } from './fakeHelperHandshake';
+
+const TOKEN = 'feed'.repeat(16);
+const URL_ = 'ws://127.0.0.1:8477/api/tunnel';
+
+class FakeSocket implements WebSocketLike {
+  static opened: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(
+    readonly url: string,
+    readonly protocols?: string | string[],
+  ) {
+    FakeSocket.opened.push(this);
+  }
+  receive(message: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  /** The helper's challenge, held by `token`; resolves with the page's answer, if it gives one. */
+  async challenge(token = TOKEN): Promise<{ accepted: boolean; answered: boolean }> {
+    this.readyState = 1;
+    const handshake = helperHandshake(this.protocols, token);
+    const before = this.sent.length;
+    this.receive(handshake.challenge);
+    // Web Crypto works on its own schedule, outside the fake timers: up to 2 s of real time.
+    const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
+    for (let i = 0; i < 400 && this.sent.length === before && this.socketOpen; i++)
+      await new Promise((r) => realTimeout(r, 5));
+    const answer = this.sent.length > before ? this.sent.splice(before, 1)[0] : undefined;
+    return { accepted: handshake.accepts(answer), answered: answer !== undefined };
+  }
+  /** The helper's greeting once the page has answered its challenge. */
+  async greet(stage: string, token = TOKEN): Promise<void> {
+    const { accepted } = await this.challenge(token);
+    if (!accepted) throw new Error('the page did not answer the challenge');
+    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage });
+    await Promise.resolve();
+  }
+  socketOpen = true;
+  end(code = 1006): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason: '' });
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.socketOpen = false;
+  }
+}
+
+const latest = () => FakeSocket.opened.at(-1)!;
+
+function link(token: string | null = TOKEN) {
+  const stages = new StageReports();
+  const heard: string[] = [];
+  stages.subscribe((s) => heard.push(s));
+  const refused: string[] = [];
+  const l = new HelperLink({
+    url: URL_,
+    Socket: FakeSocket,
+    token: token ?? undefined,
+    reconnectMinMs: 100,
+    reconnectMaxMs: 1000,
+    requestTimeoutMs: 3000,
+    stages,
+    onRefused: (t) => refused.push(t),
+  });
+  return { link: l, heard, refused };
+}
+
+/** How a call ended, without leaving a rejection unhandled while timers run. */
+function outcome<T>(call: Promise<T>) {
+  const box: { value?: T; error?: unknown; done: boolean } = { done: false };
+  call.then(
+    (value) => Object.assign(box, { value, done: true }),
+    (error: unknown) => Object.assign(box, { error, done: true }),
+  );
+  return box;
+}
+
+beforeEach(() => {
+  FakeSocket.opened = [];
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('requests and replies', () => {
+  test('each reply settles the request with its id; a reply of the wrong type or an error rejects it', async () => {
+    const { link: l } = link();
+    l.start();
+    await latest().greet('disconnected');
+    const stage = outcome(l.request('getStage'));
+    const status = outcome(l.request('getStatus'));
+    const connect = outcome(l.request('connect', { config: 'c', profileName: 'p', username: 'u', password: 'w' }));
+    await Promise.resolve();
+    const ids = latest().sent.map((m) => m.id as number);
+    expect(latest().sent.map((m) => m.type)).toEqual(['getStage', 'getStatus', 'connect']);
+    expect(new Set(ids).size).toBe(3);
+    // Out of order, with a stray id and a broken message between them.
+    latest().receive({ type: 'ack', id: ids[1] });
+    latest().receive({ type: 'stageReply', id: 999, stage: 'CONNECTED' });
+    latest().onmessage?.({ data: '{"type":' });
+    latest().receive({ type: 'error', id: ids[2], code: 'config_unknown', message: 'not shipped' });
+    latest().receive({ type: 'stageReply', id: ids[0], stage: 'WAIT' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stage.value).toEqual({ type: 'stageReply', id: ids[0], stage: 'WAIT' });
+    expect(status.error).toBeInstanceOf(HelperUnavailableError);
+    expect(String(status.error)).toContain('answered with "ack", not "statusReply"');
+    expect(connect.error).toBeInstanceOf(HelperRequestError);
+    expect(connect.error).toMatchObject({ code: 'config_unknown' });
+    l.close();
+  });
+
+  test('a request the helper never answers fails after the time-out, and the link stays usable', async () => {
+    const { link: l } = link();
+    l.start();
+    await latest().greet('disconnected');
+    const silent = outcome(l.request('getStage'));
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(silent.done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(String(silent.error)).toContain('did not answer within 3000 ms');
+    const next = outcome(l.request('getStage'));
+    await Promise.resolve();
+    latest().receive({ type: 'stageReply', id: latest().sent.at(-1)!.id, stage: 'disconnected' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(next.value).toMatchObject({ stage: 'disconnected' });
+    l.close();
+  });
+});
+
+describe('the hello and the link state', () => {
+  test('callers wait for the hello; without one they are told the helper cannot be reached', async () => {
+    const { link: l, heard } = link();
+    const first = outcome(l.whenReady());
+    expect(FakeSocket.opened).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(String(first.error)).toBe(`HelperUnavailableError: cannot reach the desktop helper at ${URL_}`);
+    const second = outcome(l.request('getStage'));
+    await latest().greet('CONNECTED');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(latest().sent).toEqual([expect.objectContaining({ type: 'getStage' })]);
+    expect(second.done).toBe(false);
+    expect(heard).toEqual(['CONNECTED']);
+    l.close();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(String(second.error)).toContain('the adapter was closed');
+  });
+
+  test('a lost link reconnects with a doubling delay up to the cap, and a hello resets it', async () => {
+    const { link: l, heard } = link();
+    const changes: (string | null)[] = [];
+    l.onProblem(() => changes.push(l.problem));
+    l.start();
+    await latest().greet('CONNECTED');
+    const openedAt: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 6; i++) {
+      latest().end();
+      const before = FakeSocket.opened.length;
+      while (FakeSocket.opened.length === before) await jest.advanceTimersByTimeAsync(10);
+      openedAt.push(Date.now() - start);
+    }
+    const gaps = openedAt.map((t, i) => t - (openedAt[i - 1] ?? 0));
+    expect(gaps).toEqual([100, 200, 400, 800, 1000, 1000]);
+    expect(heard).toEqual(['CONNECTED', 'disconnected']);
+    await latest().greet('disconnected');
+    expect(changes).toEqual(['unreachable', null]);
+    latest().end();
+    const before = FakeSocket.opened.length;
+    await jest.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.opened).toHaveLength(before + 1);
+    l.close();
+  });
+
+  test('a refused token is handed back, never offered again, and a new one is tried at once', async () => {
+    const { link: l, refused, heard } = link();
+    const up = outcome(l.whenReady());
+    latest().end(TOKEN_REFUSED_CLOSE_CODE);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(up.error).toBeInstanceOf(TokenRefusedError);
+    expect(refused).toEqual([TOKEN]);
+    expect(l.problem).toBe('token_refused');
+    expect(heard).toEqual(['disconnected']);
+    expect(FakeSocket.opened).toHaveLength(1);
+    l.offerToken('beef'.repeat(16));
+    expect(FakeSocket.opened).toHaveLength(2);
+    await latest().greet('disconnected', 'beef'.repeat(16));
+    expect(l.problem).toBeNull();
+    // A working link keeps its token.
+    l.offerToken('cafe'.repeat(16));
+    expect(FakeSocket.opened).toHaveLength(2);
+    l.close();
+  });
+
+  const CONNECT = { config: 'c', profileName: 'p', username: 'u', password: 'w' };
+
+  test.each([
+    ['comes up', (socket: FakeSocket, id: unknown) => socket.receive({ type: 'ack', id }), ['CONNECTING', 'CONNECTED']],
+    [
+      'is refused',
+      (socket: FakeSocket, id: unknown) => socket.receive({ type: 'error', id, code: 'config_refused', message: 'no' }),
+      ['disconnected'],
+    ],
+  ])(
+    'a connect asked for before the hello is sent once, and the hello’s older stage is not reported unless it %s',
+    async (outcomeName, answer, expected) => {
+      const { link: l, heard } = link();
+      l.start();
+      const connect = outcome(l.request('connect', CONNECT));
+      await latest().greet('disconnected');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual([]);
+      expect(latest().sent).toEqual([expect.objectContaining({ type: 'connect' })]);
+      answer(latest(), latest().sent[0]!.id);
+      if (outcomeName === 'comes up') {
+        latest().receive({ type: 'stage', stage: 'CONNECTING' });
+        latest().receive({ type: 'stage', stage: 'CONNECTED' });
+      }
+      await jest.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual(expected);
+      expect(connect.done).toBe(true);
+      expect(latest().sent.filter((m) => m.type === 'connect')).toHaveLength(1);
+      l.close();
+    },
+  );
+
+  test('without a token nothing is opened', async () => {
+    const { link: l } = link(null);
+    l.start();
+    const up = outcome(l.whenReady());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(String(up.error)).toContain('no helper access token');
+    expect(l.problem).toBe('no_token');
+    expect(FakeSocket.opened).toEqual([]);
+  });
+});
+
+describe('the challenge and response', () => {
+  test('the page offers a fresh nonce on each connection, never the token', async () => {
+    const { link: l } = link();
+    l.start();
+    latest().end();
+    await jest.advanceTimersByTimeAsync(100);
+    const offered = FakeSocket.opened.map((s) => [s.protocols ?? []].flat());
+    expect(offered).toHaveLength(2);
+    for (const protocols of offered) {
+      expect(protocols).toEqual(['korvessa-tunnel.v2', expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)]);
+      expect(protocols.join()).not.toContain(TOKEN);
+    }
+    expect(offered[0]![1]).not.toBe(offered[1]![1]);
+    l.close();
+  });
+
+  const CONNECT = { config: 'c', profileName: 'p', username: 'u', password: 'w' };
+  test.each<[string, (socket: FakeSocket) => Promise<unknown>, string]>([
+    ['proves another token', (socket) => socket.challenge('0'.repeat(64)), 'token_refused'],
+    [
+      'greets without a challenge',
+      async (socket) => socket.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage: 'CONNECTED' }),
+      'unreachable',
+    ],
+    [
+      'sends a challenge without a valid proof',
+      async (socket) => socket.receive({ type: 'challenge', nonce: 'ab'.repeat(32), proof: 'zz' }),
+      'unreachable',
+    ],
+  ])('a peer that %s gets nothing from the page, not even an answer', async (_case, peer, problem) => {
+    const { link: l, heard, refused } = link();
+    const connect = outcome(l.request('connect', CONNECT));
+    const socket = latest();
+    await peer(socket);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(socket.sent).toEqual([]);
+    expect(socket.socketOpen).toBe(false);
+    expect(l.problem).toBe(problem);
+    expect(refused).toEqual(problem === 'token_refused' ? [TOKEN] : []);
+    expect(connect.error).toBeInstanceOf(HelperUnavailableError);
+    expect(heard).toEqual(['disconnected']);
+    l.close();
+  });
+});

@@ -1,0 +1,105 @@
+// The helper's access token on the page: taken from the printed address, kept in the origin's
+// storage for every tab of this helper's origin (scheme, host and port), and dropped when the
+// helper refuses it.
+
+export const TOKEN_STORAGE_KEY = 'korvessa.helperToken';
+
+interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+type StorageEventLike = { key: string | null; newValue: string | null };
+
+interface PageGlobals {
+  location?: { hash: string; pathname: string; search: string; origin: string };
+  history?: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
+  localStorage?: TokenStorage;
+  addEventListener?(type: 'storage' | 'hashchange', listener: (event: StorageEventLike) => void): void;
+  removeEventListener?(type: 'storage' | 'hashchange', listener: (event: StorageEventLike) => void): void;
+}
+
+const page = () => globalThis as PageGlobals;
+
+function pageStorage(g: PageGlobals): TokenStorage | undefined {
+  try {
+    return g.localStorage;
+  } catch {
+    // Reading localStorage throws when the browser blocks storage for the page.
+    return undefined;
+  }
+}
+
+export function storedToken(): string | undefined {
+  try {
+    return pageStorage(page())?.getItem(TOKEN_STORAGE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Drops the stored token, unless another tab has stored a newer one meanwhile. */
+export function forgetStoredToken(token: string): void {
+  try {
+    const storage = pageStorage(page());
+    if (storage?.getItem(TOKEN_STORAGE_KEY) === token) storage.removeItem(TOKEN_STORAGE_KEY);
+  } catch {
+    // Nothing stored, nothing to drop.
+  }
+}
+
+/**
+ * The token the page was opened with (#token=...). It is moved into the origin's localStorage,
+ * where every tab of this helper's origin finds it, so a new tab, a bookmark or a reopened
+ * browser works without the printed address. It is removed from the address so it is not
+ * bookmarked, shared or kept in history.
+ */
+export function takePageToken(): string | undefined {
+  return tokenFromAddress() ?? storedToken();
+}
+
+/** Moves a #token=... of the address into storage; the token, if the address had one. */
+function tokenFromAddress(): string | undefined {
+  const g = page();
+  const loc = g.location;
+  const params = new URLSearchParams((loc?.hash ?? '').replace(/^#/, ''));
+  const fromAddress = params.get('token');
+  if (!loc || !fromAddress) return undefined;
+  try {
+    pageStorage(g)?.setItem(TOKEN_STORAGE_KEY, fromAddress);
+  } catch {
+    // Without storage the token still works until the tab is reloaded.
+  }
+  params.delete('token');
+  const rest = params.toString();
+  g.history?.replaceState(g.history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
+  return fromAddress;
+}
+
+/**
+ * Calls `onToken` with the token of a printed address pasted into this tab: only the fragment
+ * changes, so the page is not reloaded. Returns the call that stops listening.
+ */
+export function watchAddressToken(onToken: (token: string) => void): () => void {
+  const onHashChange = () => {
+    const token = tokenFromAddress();
+    if (token) onToken(token);
+  };
+  page().addEventListener?.('hashchange', onHashChange);
+  return () => page().removeEventListener?.('hashchange', onHashChange);
+}
+
+/**
+ * Calls `onToken` with each token another tab of the origin stores, and at once with the one
+ * stored now. Returns the call that stops listening.
+ */
+export function watchStoredToken(onToken: (token: string) => void): () => void {
+  const onStorage = (event: StorageEventLike) => {
+    if (event.key === TOKEN_STORAGE_KEY && event.newValue) onToken(event.newValue);
+  };
+  page().addEventListener?.('storage', onStorage);
+  const stored = storedToken();
+  if (stored) onToken(stored);
+  return () => page().removeEventListener?.('storage', onStorage);
+}
