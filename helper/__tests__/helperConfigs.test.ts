@@ -2,7 +2,8 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
-import { HelperRequestError, type HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { type HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { HelperRequestError } from '@/platform/tunnel/helperLink';
 import { BUNDLES, shippedConfig } from '../testing/fixtures';
 import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';

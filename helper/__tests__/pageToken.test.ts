@@ -1,14 +1,9 @@
 // How the web adapter gets the helper's token from the page, keeps it for every tab of the
 // helper's origin, drops it when the helper refuses it, never sends it (it proves it holds it),
 // and what it reports while the helper is out of reach.
-import {
-  HelperDeviceVpnService,
-  HelperUnavailableError,
-  MissingTokenError,
-  TOKEN_STORAGE_KEY,
-  TokenRefusedError,
-  takePageToken,
-} from '@/platform/tunnel/device.web';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { HelperUnavailableError, MissingTokenError, TokenRefusedError } from '@/platform/tunnel/helperLink';
+import { TOKEN_STORAGE_KEY, takePageToken } from '@/platform/tunnel/pageToken';
 import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
 

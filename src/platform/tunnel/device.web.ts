@@ -15,9 +15,6 @@ import type {
 import { HelperLink, HelperUnavailableError, StageReports } from './helperLink';
 import { forgetStoredToken, takePageToken, watchAddressToken, watchStoredToken } from './pageToken';
 
-export { HelperRequestError, HelperUnavailableError, MissingTokenError, TokenRefusedError } from './helperLink';
-export { TOKEN_STORAGE_KEY, takePageToken } from './pageToken';
-
 /** The DeviceVpnService of the web build, backed by the desktop helper. */
 export class HelperDeviceVpnService implements DeviceVpnService {
   private readonly stages = new StageReports();

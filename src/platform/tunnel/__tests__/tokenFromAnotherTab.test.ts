@@ -1,6 +1,8 @@
 // The web adapter hears of a token another tab of the helper's origin stores only once the page
 // is idle after its first frame; what was stored before then is not missed.
-import { HelperDeviceVpnService, MissingTokenError, TOKEN_STORAGE_KEY } from '@/platform/tunnel/device.web';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { MissingTokenError } from '@/platform/tunnel/helperLink';
+import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 
 import { helperHandshake } from './fakeHelperHandshake';
