@@ -19,7 +19,7 @@ _node_fetch() {
   scratch=$(mktemp -d)
   pkg=$(cd "$scratch" && npm pack --silent "node-linux-$arch@$KORVESSA_NODE_VERSION") || { rm -rf "$scratch"; return 1; }
   mkdir -p "$tools.partial"
-  tar -xzf "$scratch/$pkg" -C "$tools.partial" --strip-components=1
+  tar -xzf "$scratch/$pkg" -C "$tools.partial" --strip-components=1 || { rm -rf "$scratch" "$tools.partial"; return 1; }
   rm -rf "$scratch"
   chmod +x "$tools.partial/bin/node"
   node_fits "$tools.partial/bin/node" || { echo "node-env: the fetched node does not run here" >&2; rm -rf "$tools.partial"; return 1; }

@@ -31,6 +31,8 @@ step_start() {
   rm -f "$KORVESSA_LOG_DIR/$name.rc"
   echo "$title ..."
   (
+    # The caller's errexit would end this before it writes the status.
+    set +e
     # A step reads no terminal: apt and npm would otherwise stop to ask.
     "$@" </dev/null >"$KORVESSA_LOG_DIR/$name.log" 2>&1
     echo $? >"$KORVESSA_LOG_DIR/$name.rc"
@@ -45,7 +47,7 @@ step_start() {
 _step_end() {
   local name=$1 rc took
   wait "${_step_pid[$name]}" 2>/dev/null || true
-  rc=$(cat "$KORVESSA_LOG_DIR/$name.rc")
+  rc=$(cat "$KORVESSA_LOG_DIR/$name.rc" 2>/dev/null || echo "killed")
   rm -f "$KORVESSA_LOG_DIR/$name.rc"
   took=$(_steps_took "${_step_began[$name]}" "$(_steps_now)")
   local title=${_step_title[$name]}
@@ -68,7 +70,8 @@ steps_wait() {
     local left=()
     for name in "${waiting[@]}"; do
       [ -n "${_step_pid[$name]:-}" ] || continue
-      if [ -f "$KORVESSA_LOG_DIR/$name.rc" ]; then
+      # A step killed before it could write its status has ended too.
+      if [ -f "$KORVESSA_LOG_DIR/$name.rc" ] || ! kill -0 "${_step_pid[$name]}" 2>/dev/null; then
         [ $live = 1 ] && printf '\r\033[K'
         _step_end "$name" || failed=1
       else
