@@ -6,5 +6,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib/setup.sh
 setup_ensure npm-bench >&2
+node --import tsx bench/second-start.ts
 
 exec node --import tsx bench/report.ts "$@"

@@ -48,4 +48,16 @@ ensure_node() {
   export PATH="$tools/bin:$PATH"
 }
 
-ensure_node || exit 1
+# Whether the Node in use fits, without fetching one: a fitting system node or the one in .tools/.
+node_env_ready() {
+  local root
+  root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
+  if command -v node >/dev/null 2>&1 && node_fits node; then return 0; fi
+  local tools
+  for tools in "$root/.tools/node-$KORVESSA_NODE_VERSION-linux-"*/bin/node; do
+    [ -x "$tools" ] && node_fits "$tools" && return 0
+  done
+  return 1
+}
+
+[ -n "${KORVESSA_NODE_ENV_CHECK_ONLY:-}" ] || ensure_node || exit 1

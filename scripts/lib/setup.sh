@@ -26,8 +26,16 @@ setup_packages_start() {
 
 setup_ensure() {
   setup_packages_start "$@" || return 1
-  # Node itself (scripts/node-env.sh, when the system one does not fit) comes while apt works.
-  source "$_setup_lib/../node-env.sh"
-  if node_modules_stale; then step_start npm "Installing npm packages from the lock" node_modules_install; fi
+  if node_modules_stale; then
+    # Node itself (scripts/node-env.sh, where the system one does not fit) comes first in the same
+    # step, while apt works.
+    local title="Installing npm packages from the lock"
+    KORVESSA_NODE_ENV_CHECK_ONLY=1
+    source "$_setup_lib/../node-env.sh"
+    unset KORVESSA_NODE_ENV_CHECK_ONLY
+    node_env_ready || title="Fetching Node $KORVESSA_NODE_VERSION into .tools/ and installing npm packages from the lock"
+    step_start npm "$title" bash -c 'source scripts/node-env.sh && source scripts/lib/node-modules.sh && node_modules_install'
+  fi
   steps_wait
+  source "$_setup_lib/../node-env.sh"
 }
