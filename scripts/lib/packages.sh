@@ -39,9 +39,8 @@ packages_expand() {
 
 # Installed as APT sees it: its status file (a private APT_CONFIG brings its own).
 packages_missing() {
-  local status admindir pkg
-  status=$(apt-config dump --format '%v%n' Dir::State::status 2>/dev/null | tail -n 1)
-  case $status in /*) ;; *) status=/var/lib/dpkg/status ;; esac
+  local status=/var/lib/dpkg/status admindir pkg
+  eval "$(apt-config shell status Dir::State::status/f 2>/dev/null)"
   admindir=$(dirname "$status")
   for pkg in "$@"; do
     if [ "$(dpkg-query --admindir="$admindir" -W -f='${db:Status-Status}' "$pkg" 2>/dev/null)" != installed ]; then
@@ -53,9 +52,8 @@ packages_missing() {
 # Lists younger than a day are used as they are, unless a package is not in them; a download that
 # fails on lists that old is retried once after an update.
 _packages_lists_fresh() {
-  local lists
-  lists=$(apt-config dump --format '%v%n' Dir::State::Lists 2>/dev/null | tail -n 1)
-  case $lists in /*) ;; *) lists=/var/lib/apt/lists ;; esac
+  local lists=/var/lib/apt/lists
+  eval "$(apt-config shell lists Dir::State::lists/d 2>/dev/null)"
   [ -n "$(find "$lists" -maxdepth 1 -name '*Release' -mmin -1440 2>/dev/null | head -n 1)" ] || return 1
   apt-get install --simulate --no-install-recommends "$@" >/dev/null 2>&1
 }
