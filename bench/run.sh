@@ -4,9 +4,8 @@
 # Options: --quick, or any of --loads N --runs N --ticks N --idle-seconds N --hours N --page-loads N.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-source scripts/node-env.sh
-
-bash scripts/ensure-node-modules.sh
-bash scripts/ensure-system-packages.sh
+source scripts/lib/setup.sh
+setup_ensure npm-bench >&2
+node --import tsx bench/second-start.ts
 
 exec node --import tsx bench/report.ts "$@"

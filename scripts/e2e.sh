@@ -3,10 +3,9 @@
 # real helper. `npm test` runs the same tests as its last step.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-source scripts/node-env.sh
-bash scripts/ensure-node-modules.sh
-# The engines besides chromium (e2e/browser-engines.test.ts), as the test command installs them.
-bash scripts/ensure-system-packages.sh firefox-esr webkit2gtk-driver xvfb xauth
+# The helper's packages, Chromium and the other engines (e2e/browser-engines.test.ts).
+source scripts/lib/setup.sh
+setup_ensure npm-e2e
 export EXPO_OFFLINE=1 CI=${CI:-true}
 npx expo export --platform web --output-dir dist-test/web >/dev/null
 bash scripts/build-helper.sh

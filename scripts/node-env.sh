@@ -14,8 +14,20 @@ node_fits() {
   ' 2>/dev/null
 }
 
+_node_fetch() {
+  local tools=$1 arch=$2 scratch pkg
+  scratch=$(mktemp -d)
+  pkg=$(cd "$scratch" && npm pack --silent "node-linux-$arch@$KORVESSA_NODE_VERSION") || { rm -rf "$scratch"; return 1; }
+  mkdir -p "$tools.partial"
+  tar -xzf "$scratch/$pkg" -C "$tools.partial" --strip-components=1 || { rm -rf "$scratch" "$tools.partial"; return 1; }
+  rm -rf "$scratch"
+  chmod +x "$tools.partial/bin/node"
+  node_fits "$tools.partial/bin/node" || { echo "node-env: the fetched node does not run here" >&2; rm -rf "$tools.partial"; return 1; }
+  rm -rf "$tools" && mv "$tools.partial" "$tools"
+}
+
 ensure_node() {
-  local root tools arch pkg
+  local root tools arch
   root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
   if command -v node >/dev/null 2>&1 && node_fits node; then
     return 0
@@ -28,18 +40,24 @@ ensure_node() {
   tools="$root/.tools/node-$KORVESSA_NODE_VERSION-linux-$arch"
   if [ ! -x "$tools/bin/node" ] || ! node_fits "$tools/bin/node"; then
     command -v npm >/dev/null 2>&1 || { echo "node-env: npm is needed to fetch Node $KORVESSA_NODE_VERSION" >&2; return 1; }
-    echo "node-env: system node is $(node -v 2>/dev/null || echo missing); fetching Node $KORVESSA_NODE_VERSION into .tools/ ..." >&2
-    local scratch
-    scratch=$(mktemp -d)
-    pkg=$(cd "$scratch" && npm pack --silent "node-linux-$arch@$KORVESSA_NODE_VERSION") || { rm -rf "$scratch"; return 1; }
-    mkdir -p "$tools.partial"
-    tar -xzf "$scratch/$pkg" -C "$tools.partial" --strip-components=1
-    rm -rf "$scratch"
-    chmod +x "$tools.partial/bin/node"
-    node_fits "$tools.partial/bin/node" || { echo "node-env: the fetched node does not run here" >&2; rm -rf "$tools.partial"; return 1; }
-    rm -rf "$tools" && mv "$tools.partial" "$tools"
+    # shellcheck source=lib/steps.sh
+    source "$root/scripts/lib/steps.sh"
+    step_run node "Fetching Node $KORVESSA_NODE_VERSION into .tools/ (the system node is $(node -v 2>/dev/null || echo missing))" \
+      _node_fetch "$tools" "$arch" >&2 || return 1
   fi
   export PATH="$tools/bin:$PATH"
 }
 
-ensure_node || exit 1
+# Whether the Node in use fits, without fetching one: a fitting system node or the one in .tools/.
+node_env_ready() {
+  local root
+  root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
+  if command -v node >/dev/null 2>&1 && node_fits node; then return 0; fi
+  local tools
+  for tools in "$root/.tools/node-$KORVESSA_NODE_VERSION-linux-"*/bin/node; do
+    [ -x "$tools" ] && node_fits "$tools" && return 0
+  done
+  return 1
+}
+
+[ -n "${KORVESSA_NODE_ENV_CHECK_ONLY:-}" ] || ensure_node || exit 1

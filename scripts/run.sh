@@ -1,19 +1,29 @@
 #!/usr/bin/env bash
-# npm start: installs what is missing, builds the web app and starts the desktop helper in demo
-# mode. Options are passed to the helper, e.g. `npm start -- --port 9000` or `npm start -- --host`.
+# npm start: installs what is missing, builds the web app (when its inputs changed) and starts the
+# desktop helper in demo mode; on a desktop, opens the printed address in the default browser.
+# Options are passed to the helper, e.g. `npm start -- --port 9000` or `npm start -- --host`, but
+# --no-browser, which keeps the browser closed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-source scripts/node-env.sh
+source scripts/lib/setup.sh
+source scripts/lib/web-export.sh
+source scripts/lib/open-browser.sh
 
-bash scripts/ensure-node-modules.sh
-bash scripts/ensure-system-packages.sh
+browser=1
+helper_args=()
+for arg in "$@"; do
+  if [ "$arg" = --no-browser ]; then browser=; else helper_args+=("$arg"); fi
+done
 
-echo "Building the web app into dist/ ..."
-if ! EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist; then
-  echo "run: the web export failed; the helper starts anyway and its pages answer 503 until dist/ exists" >&2
-fi
-
+setup_ensure npm-start
+web_export_ensure
 bash scripts/build-helper.sh
+
 # The helper waits on sockets and processes: without the JIT compilers and with a small young
 # generation it keeps about 11 MB less resident on Node 24. e2e/harness.ts launches it the same way.
-exec node --jitless --max-semi-space-size=1 helper/dist/main.cjs --demo "$@"
+helper=(node --jitless --max-semi-space-size=1 helper/dist/main.cjs --demo "${helper_args[@]}")
+if [ -n "$browser" ] && browser_available; then
+  mkdir -p "$KORVESSA_LOG_DIR"
+  exec "${helper[@]}" > >(open_when_printed "$KORVESSA_LOG_DIR/browser.log")
+fi
+exec "${helper[@]}"

@@ -3,15 +3,10 @@
 # targets, prebuild checks, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-source scripts/node-env.sh
-
-bash scripts/ensure-node-modules.sh
-# Besides what the app and the helper need: aapt for the Android resources of the release bundle
-# step; for the native-sources check, javac and the Kotlin compiler's JVM (openjdk-17-jdk-headless),
-# the tunnel library's AIDL and R (aidl, aapt), and xz-utils to unpack the Android API files; for
-# the browser tests in the other engines, Firefox ESR and WebKitGTK's driver, whose MiniBrowser
-# needs an X server (xvfb, xauth).
-bash scripts/ensure-system-packages.sh aapt openjdk-17-jdk-headless aidl xz-utils firefox-esr webkit2gtk-driver xvfb xauth
+# Besides what the app and the helper need: the browsers and fonts, and the tools of the Android
+# and native-sources checks (scripts/lib/packages.sh).
+source scripts/lib/setup.sh
+setup_ensure npm-test
 
 export EXPO_OFFLINE=1 CI=${CI:-true}
 results=$(mktemp -d)
