@@ -79,8 +79,9 @@ async function open(h: RunningHelper, options: { withToken?: boolean } = {}): Pr
 }
 
 const stageText = (page: Page) => page.getByTestId('stage-text').textContent();
-const noticeText = async (page: Page) =>
-  (await page.getByTestId('helper-notice').count()) ? await page.getByTestId('helper-notice').textContent() : null;
+// Read in one step: the notice may go between a count and a read.
+const noticeText = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="helper-notice"]')?.textContent ?? null);
 const opacity = async (page: Page, id: string) => Number((await computedStyleOf(page, id, ['opacity'])).opacity);
 
 async function showsStage(page: Page, text: string, timeoutMs = 30_000): Promise<void> {

@@ -187,11 +187,17 @@ describe.each([
     expect(fonts.drawn).toBeGreaterThan(10);
   });
 
-  test('buttons expose their role and label, with no tooltip', async () => {
-    for (const name of ['Connect', 'Stop', 'Info']) {
-      const button = app.page.getByRole('button', { name, exact: true });
+  test('buttons expose their role and label, with no tooltip; the faded-out Stop is hidden from assistive technology', async () => {
+    for (const [name, exposed] of [
+      ['Connect', true],
+      ['Stop', false],
+      ['Info', true],
+    ] as const) {
+      const button = app.page.getByRole('button', { name, exact: true, includeHidden: true });
       await expect(button.count()).resolves.toBe(1);
       await expect(button.getAttribute('title')).resolves.toBeNull();
+      await expect(button.getAttribute('aria-hidden')).resolves.toBe(exposed ? null : 'true');
+      await expect(app.page.getByRole('button', { name, exact: true }).count()).resolves.toBe(exposed ? 1 : 0);
     }
   });
 });
