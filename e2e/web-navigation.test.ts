@@ -93,6 +93,20 @@ describe('the privacy page in the browser history', () => {
       10_000,
       'connect request',
     );
+    // The helper is the file's: the tunnel goes, so the next page starts on "Ready!" too.
+    await eventually(
+      () => page.getByTestId('stage-text').textContent(),
+      (t) => t === 'Connected!',
+      60_000,
+      '"Connected!"',
+    );
+    await page.getByTestId('stop-button').click();
+    await eventually(
+      () => page.getByTestId('stage-text').textContent(),
+      (t) => t === 'Ready!',
+      30_000,
+      '"Ready!"',
+    );
     expect(app.errors).toEqual([]);
   });
 
