@@ -15,5 +15,6 @@ fi
 
 bash scripts/build-helper.sh
 # The helper waits on sockets and processes: without the JIT compilers and with a small young
-# generation it keeps about 11 MB less resident on Node 24. e2e/harness.ts launches it the same way.
-exec node --jitless --max-semi-space-size=1 helper/dist/main.cjs --demo "$@"
+# generation it keeps about 11 MB less resident on Node 24; built up from scratch instead of from
+# node's start-up snapshot, 3 MB less of the binary's pages. e2e/harness.ts launches it the same way.
+exec node --jitless --max-semi-space-size=1 --no-node-snapshot helper/dist/main.cjs --demo "$@"

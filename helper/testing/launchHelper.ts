@@ -8,7 +8,7 @@ export const REPO_ROOT = resolve(__dirname, '..', '..');
 /** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
 export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
 /** The node options scripts/run.sh runs the bundle with. */
-export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1'];
+export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1', '--no-node-snapshot'];
 
 /** A cold start under the TypeScript loader on a loaded CI machine takes several seconds. */
 const START_TIMEOUT_MS = 30_000;
