@@ -2,14 +2,14 @@
 // of the same stack (bench/screen-bare.tsx), both exported in this run and served by the helper.
 // A third build, the frame and main screen alone on that stack (bench/screen-only.tsx), splits
 // the difference between the screen and the rest of the app. Prints figures; asserts nothing.
-//   npx tsx bench/screen-first-frame.ts [--loads 20]
+//   npx tsx bench/screen-first-frame.ts [--loads 40]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startHelper, type RunningHelper } from '../e2e/harness';
-import { flag, median, runIfMain } from './lib/common';
+import { flag, iqr, median, runIfMain } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 import { exportBuilds, type Builds } from './lib/webBuilds';
 
@@ -81,20 +81,30 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
       `  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`,
     );
   }
-  // Loads of one round follow each other within a second or two, so their ratio is less moved by
-  // load on the machine that changes over the run.
-  const perRound = times.app.map((t, i) => t / times.bare[i]!);
-  out(
-    `  app / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(2)}x (min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
-  );
-  out('  goal: app <= 1.2x bare stack');
+  for (const name of ['app', 'screen'] as const) {
+    const perRound = perRoundRatios(times, name);
+    out(
+      `  ${name === 'app' ? 'app' : 'screen alone'} / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}, min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
+    );
+  }
+  out(`  goal: app <= ${FIRST_FRAME_GOAL.toFixed(2)}x bare stack (the median of the per-round ratios)`);
+}
+
+export const FIRST_FRAME_GOAL = 1.1;
+
+/**
+ * Loads of one round follow each other within a second or two, so their ratio is less moved by
+ * load on the machine that changes over the run.
+ */
+export function perRoundRatios(times: Record<string, number[]>, name: string, anchor = 'bare'): number[] {
+  return times[name]!.map((t, i) => t / times[anchor]![i]!);
 }
 
 runIfMain(module, async () => {
   buildHelperBundle();
   const scratch = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   try {
-    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '20'))));
+    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '40'))));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
