@@ -18,7 +18,7 @@ import { exportBuilds } from './lib/webBuilds';
 import { measureEngines, printEngines, type EngineFigures } from './engine-figures';
 import { FIRST_FRAME_GOAL, measureFirstFrame, perRoundRatios, printFirstFrame } from './screen-first-frame';
 import { measureTicks, printTicks } from './screen-ticks';
-import { byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
+import { byAsk, fewestInGroups, fromReleaseOf, measureTaps, printTaps } from './tap-connect';
 import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { measureWebSize, printWebSize } from './web-size';
 
@@ -181,6 +181,10 @@ async function main() {
     const metCell = (['second', 'first'] as const)
       .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= 33)))
       .join('; ');
+    const released = byAsk(fromReleaseOf(taps), taps.toConnected);
+    const addedFromRelease = (k: 'second' | 'first') =>
+      released[k].length && alone[k].length ? median(released[k]) - median(alone[k]) : Number.NaN;
+    const signed = (v: number) => (Number.isNaN(v) ? '—' : `${v >= 0 ? '+' : '−'}${ms(Math.abs(v))}`);
     const phoneRatio = phone.app / phone.bare;
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
     const worstCommits = Math.max(...tickRows.map((w) => w.commitsPerTick));
@@ -219,6 +223,15 @@ async function main() {
         framesLoad,
       ],
       [
+        'First frame: main-thread task time to it (less moved by load), median of the per-round ratios (IQR)',
+        `${ms(median(frames.busy.app))} (IQR ${iqr(frames.busy.app)})`,
+        `bare page ${ms(median(frames.busy.bare))} (IQR ${iqr(frames.busy.bare)})`,
+        `${median(perRoundRatios(frames.busy, 'app')).toFixed(3)}x (IQR ${iqr(perRoundRatios(frames.busy, 'app'), 3)})`,
+        `≤ ${FIRST_FRAME_GOAL.toFixed(2)}x`,
+        meets(median(perRoundRatios(frames.busy, 'app')) <= FIRST_FRAME_GOAL),
+        framesLoad,
+      ],
+      [
         `Tap → connect request at the helper, median of ${taps.toRequest.length} (IQR)`,
         `${ms(toRequest)} (IQR ${iqr(taps.toRequest)})`,
         '— (one frame: 16.7 ms)',
@@ -234,6 +247,17 @@ async function main() {
         `added ${addedCell}`,
         '≤ +33 ms (two frames)',
         metCell,
+        tapsLoad,
+      ],
+      [
+        'Tap → "Connected!", the same runs timed from the release (the app acts on it; the press before it is the driver\'s two commands): second ask; first',
+        askCell(released),
+        `openvpn alone ${askCell(alone)}; press ${ms(median(taps.press))} (IQR ${iqr(taps.press)})`,
+        `added ${(['second', 'first'] as const).map((k) => signed(addedFromRelease(k))).join('; ')}`,
+        '≤ +33 ms (two frames)',
+        (['second', 'first'] as const)
+          .map((k) => (Number.isNaN(addedFromRelease(k)) ? 'n/a' : meets(addedFromRelease(k) <= 33)))
+          .join('; '),
         tapsLoad,
       ],
       [

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startHelper, type RunningHelper } from '../e2e/harness';
-import { flag, iqr, median, runIfMain } from './lib/common';
+import { flag, iqr, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 import { exportBuilds, type Builds } from './lib/webBuilds';
 
@@ -27,22 +27,39 @@ const PROBE = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function firstFrame(browser: Browser, helper: RunningHelper): Promise<number> {
+interface Load {
+  /** Page time of the first frame with "Connect". */
+  frame: number;
+  /** The renderer's main-thread task time up to about then (Chromium's TaskDuration), ms. */
+  busy: number;
+}
+
+async function firstFrame(browser: Browser, helper: RunningHelper): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.addInitScript(PROBE);
     await page.goto(helper.url);
     await page.waitForFunction(() => (window as unknown as { __firstConnect?: number }).__firstConnect, undefined, {
       timeout: 30_000,
     });
-    return page.evaluate(() => (window as unknown as { __firstConnect: number }).__firstConnect);
+    // Read as soon as the frame is seen: a few ms after it. Time spent waiting for a CPU on a
+    // shared machine is not in it, so it moves less with the machine's load than the frame's time.
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const busy = (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+    const frame = await page.evaluate(() => (window as unknown as { __firstConnect: number }).__firstConnect);
+    return { frame, busy };
   } finally {
     await context.close();
   }
 }
 
-export type FirstFrames = Record<keyof Builds, number[]>;
+export type FirstFrames = Record<keyof Builds, number[]> & {
+  /** Main-thread task time to the first frame, per build, in the same order as the frames. */
+  busy: Record<keyof Builds, number[]>;
+};
 
 /** Cold loads (a fresh context each) of every build, in round robin after one warm-up each. */
 export async function measureFirstFrame(builds: Builds, loads: number): Promise<FirstFrames> {
@@ -56,11 +73,15 @@ export async function measureFirstFrame(builds: Builds, loads: number): Promise<
       helpers.push(servers[name]);
     }
     browser = await launchBrowser();
-    const times: FirstFrames = { app: [], screen: [], bare: [] };
+    const times: FirstFrames = { app: [], screen: [], bare: [], busy: { app: [], screen: [], bare: [] } };
     for (const name of names) await firstFrame(browser, servers[name]);
     // Round robin, so drift on the machine hits all alike.
     for (let i = 0; i < loads; i += 1) {
-      for (const name of names) times[name].push(await firstFrame(browser, servers[name]));
+      for (const name of names) {
+        const load = await firstFrame(browser, servers[name]);
+        times[name].push(load.frame);
+        times.busy[name].push(load.busy);
+      }
     }
     return times;
   } finally {
@@ -74,7 +95,7 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
   out(
     `first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`,
   );
-  for (const name of Object.keys(times) as (keyof FirstFrames)[]) {
+  for (const name of ['app', 'screen', 'bare'] as const) {
     const xs = times[name];
     const label = { app: 'app', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
     out(
@@ -87,6 +108,10 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
       `  ${name === 'app' ? 'app' : 'screen alone'} / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}, min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
     );
   }
+  const busy = perRoundRatios(times.busy, 'app');
+  out(
+    `  main-thread task time to the first frame: app ${spread(times.busy.app)}, bare stack ${spread(times.busy.bare)}; median of the per-round ratios ${median(busy).toFixed(3)}x (IQR ${iqr(busy, 3)})`,
+  );
   out(`  goal: app <= ${FIRST_FRAME_GOAL.toFixed(2)}x bare stack (the median of the per-round ratios)`);
 }
 
@@ -96,8 +121,12 @@ export const FIRST_FRAME_GOAL = 1.1;
  * Loads of one round follow each other within a second or two, so their ratio is less moved by
  * load on the machine that changes over the run.
  */
-export function perRoundRatios(times: Record<string, number[]>, name: string, anchor = 'bare'): number[] {
-  return times[name]!.map((t, i) => t / times[anchor]![i]!);
+export function perRoundRatios<K extends string>(
+  times: Record<K | 'bare', number[]>,
+  name: K,
+  anchor: K | 'bare' = 'bare',
+): number[] {
+  return times[name].map((t, i) => t / times[anchor][i]!);
 }
 
 runIfMain(module, async () => {

@@ -32,8 +32,9 @@ import { buildHelperBundle } from './lib/helperBundle';
 // The tap's first input event, and the frame after "Connected!" first shows, in page time.
 const PROBE = `(() => {
   const w = window;
-  w.__tap = { down: [], connected: [] };
+  w.__tap = { down: [], up: [], connected: [] };
   addEventListener('pointerdown', (e) => { w.__tap.down.push(e.timeStamp); }, { capture: true });
+  addEventListener('pointerup', (e) => { w.__tap.up.push(e.timeStamp); }, { capture: true });
   let last = null;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
@@ -86,6 +87,7 @@ const TRACE = `(() => {
 
 interface TapProbe {
   down: number[];
+  up: number[];
   connected: number[];
 }
 
@@ -97,6 +99,12 @@ export interface TapFigures {
   toRequest: number[];
   /** Tap to "Connected!" drawn, ms. */
   toConnected: number[];
+  /**
+   * The tap's press, first input event to the release, ms: the driver's two commands, a person's
+   * finger on the glass. The app acts on the release, as a button does, so the release is the
+   * other start of the tap's figures (they are from the first input event less this).
+   */
+  press: number[];
   /** openvpn alone, spawn to "Initialization Sequence Completed", ms. */
   alone: number[];
   /** The configurations the app picked, one per run. */
@@ -121,15 +129,21 @@ export interface AskGroups {
   first: number[];
 }
 
-export const byAsk = (xs: readonly number[]): AskGroups => ({
-  second: xs.filter((v) => v >= SECOND_ASK_MS),
-  first: xs.filter((v) => v < SECOND_ASK_MS),
+/** The runs in each group; `by` classifies run i when given (the same runs timed from another start). */
+export const byAsk = (xs: readonly number[], by: readonly number[] = xs): AskGroups => ({
+  second: xs.filter((_, i) => by[i]! >= SECOND_ASK_MS),
+  first: xs.filter((_, i) => by[i]! < SECOND_ASK_MS),
 });
 
 /** The fewest samples of the four groups: app and openvpn alone, each at the first and second ask. */
 export function fewestInGroups(f: Pick<TapFigures, 'toConnected' | 'alone'>): number {
   const [app, alone] = [byAsk(f.toConnected), byAsk(f.alone)];
   return Math.min(app.first.length, app.second.length, alone.first.length, alone.second.length);
+}
+
+/** Tap to "Connected!" timed from the release, run by run. */
+export function fromReleaseOf(f: Pick<TapFigures, 'toConnected' | 'press'>): number[] {
+  return f.toConnected.map((t, i) => t - f.press[i]!);
 }
 
 export interface TapOptions {
@@ -155,6 +169,7 @@ export async function measureTaps(
     toRequest: [],
     toConnected: [],
     alone: [],
+    press: [],
     configs: [],
     perGroup,
     timedOut: false,
@@ -204,12 +219,20 @@ export async function measureTaps(
       );
       const probe = await page.waitForFunction(() => {
         const tap = (window as unknown as { __tap: TapProbe }).__tap;
-        return tap.connected.length > 0 && { down: tap.down, connected: tap.connected, origin: performance.timeOrigin };
+        return (
+          tap.connected.length > 0 && {
+            down: tap.down,
+            up: tap.up,
+            connected: tap.connected,
+            origin: performance.timeOrigin,
+          }
+        );
       });
-      const { down, connected, origin } = (await probe.jsonValue()) as TapProbe & { origin: number };
+      const { down, up, connected, origin } = (await probe.jsonValue()) as TapProbe & { origin: number };
       if (down.length !== 1) throw new Error(`expected one tap, the page saw ${down.length} pointerdown events`);
       figures.toRequest.push(Date.parse(at!) - (origin + down[0]!));
       figures.toConnected.push(connected[0]! - down[0]!);
+      figures.press.push(up[0]! - down[0]!);
       if (trace) {
         const marks = await page.evaluate(() => (window as unknown as { __steps: [string, number][] }).__steps);
         const seen = new Set<string>();
@@ -261,11 +284,14 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
   out(`  tap -> the helper starts openvpn for the request (its log, 1 ms steps): ${spread(f.toRequest)}`);
   out(`  tap -> "Connected!" drawn, through the helper: ${spread(f.toConnected)}`);
   out(`  openvpn alone, same configuration and server: ${spread(f.alone)}`);
+  out(`  the press, first input event to the release (the driver's): ${spread(f.press)}`);
   const [app, alone] = [byAsk(f.toConnected), byAsk(f.alone)];
+  const fromRelease = byAsk(fromReleaseOf(f), f.toConnected);
   for (const k of ['first', 'second'] as const) {
     const added = median(app[k]) - median(alone[k]);
+    const addedFromRelease = median(fromRelease[k]) - median(alone[k]);
     out(
-      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms`} (goal: <= +33 ms)`,
+      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +33 ms)`,
     );
   }
   if (f.steps) {
