@@ -141,6 +141,19 @@ export interface EngineFigures {
   /** Per tick, one window per run. */
   commitsPerTick: number[];
   busyMsPerTick: number[];
+  /** What failed on the way (each one attempt). */
+  failures: string[];
+}
+
+const ATTEMPT_MS = 90_000;
+const MAX_FAILURES = 4;
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what}: no answer in ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 async function tapAndTick(engine: Engine, helper: RunningHelper, ticks: number) {
@@ -215,30 +228,51 @@ export async function measureEngines(
     const results: EngineFigures[] = [];
     for (const name of options.engines ?? ENGINES) {
       progress(`  ${name}: ${options.loads} loads of each build in round robin, ${options.runs} taps`);
-      const engine = await launchEngine(name);
-      try {
-        const f: EngineFigures = {
-          engine: name,
-          frames: { app: [], bare: [] },
-          toRequest: [],
-          commitsPerTick: [],
-          busyMsPerTick: [],
-        };
-        await firstFrame(engine, frameApp.url);
-        await firstFrame(engine, frameBare.url);
-        for (let i = 0; i < options.loads; i += 1) {
-          f.frames.app.push(await firstFrame(engine, frameApp.url));
-          f.frames.bare.push(await firstFrame(engine, frameBare.url));
+      const f: EngineFigures = {
+        engine: name,
+        frames: { app: [], bare: [] },
+        toRequest: [],
+        commitsPerTick: [],
+        busyMsPerTick: [],
+        failures: [],
+      };
+      results.push(f);
+      let engine: Engine | undefined;
+      // A driver command that hangs (WebKitGTK's, now and then) costs one attempt, not the run:
+      // the engine is started again, and after a few failures the engine keeps what it has.
+      const attempt = async <T>(what: string, work: (e: Engine) => Promise<T>): Promise<T | undefined> => {
+        try {
+          engine ??= await within(launchEngine(name), ATTEMPT_MS, `starting ${name}`);
+          return await within(work(engine), ATTEMPT_MS, what);
+        } catch (error) {
+          f.failures.push(`${what}: ${(error as Error).message.split('\n')[0]}`);
+          progress(`    ${name}: ${what} failed (${(error as Error).message.split('\n')[0]}); starting it again`);
+          await within(engine?.close() ?? Promise.resolve(), 30_000, 'closing').catch(() => undefined);
+          engine = undefined;
+          return undefined;
         }
-        for (let i = 0; i < options.runs; i += 1) {
-          const run = await tapAndTick(engine, ticking, options.ticks);
+      };
+      const giveUp = () => f.failures.length >= MAX_FAILURES;
+      try {
+        await attempt('a warm-up load', (e) => firstFrame(e, frameApp.url));
+        await attempt('a warm-up load', (e) => firstFrame(e, frameBare.url));
+        for (let i = 0; i < options.loads && !giveUp(); i += 1) {
+          const app = await attempt('a load of the app', (e) => firstFrame(e, frameApp.url));
+          const bare = await attempt('a load of the bare page', (e) => firstFrame(e, frameBare.url));
+          // Only whole rounds: the figure is the median of per-round ratios.
+          if (app === undefined || bare === undefined) continue;
+          f.frames.app.push(app);
+          f.frames.bare.push(bare);
+        }
+        for (let i = 0; i < options.runs && !giveUp(); i += 1) {
+          const run = await attempt('a tap with status ticks', (e) => tapAndTick(e, ticking, options.ticks));
+          if (!run) continue;
           f.toRequest.push(run.toRequest);
           f.commitsPerTick.push(run.commitsPerTick);
           f.busyMsPerTick.push(run.busyMsPerTick);
         }
-        results.push(f);
       } finally {
-        await engine.close();
+        await within(engine?.close() ?? Promise.resolve(), 30_000, 'closing').catch(() => undefined);
       }
     }
     return results;
@@ -252,7 +286,9 @@ export function printEngines(all: readonly EngineFigures[], out: (line: string) 
   out('every engine, against the bare page in the same engine (1024x700, a fresh profile per load)');
   for (const f of all) {
     const ratios = perRoundRatios(f.frames, 'app');
-    out(`  ${f.engine}:`);
+    out(
+      `  ${f.engine}:${f.failures.length ? ` ${f.failures.length} failed attempt(s): ${f.failures.join('; ')}` : ''}`,
+    );
     out(`    first frame: app ${spread(f.frames.app)}; bare page ${spread(f.frames.bare)}`);
     out(
       `    first frame, median of the ${ratios.length} per-round ratios: ${median(ratios).toFixed(3)}x (IQR ${iqr(ratios, 3)}; goal <= ${FIRST_FRAME_GOAL.toFixed(2)}x)`,

@@ -116,11 +116,15 @@ async function main() {
     let enginesLoad = '';
     if (withEngines) {
       step(`every engine: first frame (${engineLoads} loads of each), ${engineRuns} taps with status ticks`);
-      engines = await measureEngines(
-        builds,
-        { loads: engineLoads, runs: engineRuns, ticks: Math.max(2, Math.round(ticks / 2)) },
-        detail,
-      );
+      try {
+        engines = await measureEngines(
+          builds,
+          { loads: engineLoads, runs: engineRuns, ticks: Math.max(2, Math.round(ticks / 2)) },
+          detail,
+        );
+      } catch (error) {
+        detail(`the engines' figures failed: ${(error as Error).message}`);
+      }
       enginesLoad = loadSpan();
       printEngines(engines, detail);
     }
@@ -307,7 +311,7 @@ async function main() {
       const ratios = perRoundRatios(f.frames, 'app');
       rows.push(
         [
-          `${f.engine}: first frame, ${f.frames.app.length} loads of each: median of the per-round ratios (IQR)`,
+          `${f.engine}: first frame, ${f.frames.app.length} loads of each${f.failures.length ? ` (${f.failures.length} failed attempts, see the details)` : ''}: median of the per-round ratios (IQR)`,
           `${ms(median(f.frames.app))} (IQR ${iqr(f.frames.app)})`,
           `bare page in ${f.engine} ${ms(median(f.frames.bare))} (IQR ${iqr(f.frames.bare)})`,
           `${median(ratios).toFixed(3)}x (IQR ${iqr(ratios, 3)})`,
