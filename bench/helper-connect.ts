@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import type { WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
+import { HELPER_ENV, HELPER_NODE_OPTIONS } from '../helper/testing/launchHelper';
 import { flag, median, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 
@@ -32,8 +33,10 @@ export function bundledConfig(name: string): string {
 async function startHelper(bundle: string) {
   const urlDir = mkdtempSync(join(tmpdir(), 'bench-url-'));
   const urlFile = join(urlDir, 'url');
-  const child = spawn(process.execPath, [bundle, '--port', '0', '--url-file', urlFile], {
+  // As scripts/run.sh runs it: its node options and environment.
+  const child = spawn(process.execPath, [...HELPER_NODE_OPTIONS, bundle, '--port', '0', '--url-file', urlFile], {
     cwd: ROOT,
+    env: { ...process.env, ...HELPER_ENV },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let log = '';
