@@ -227,7 +227,7 @@ async function main() {
         framesLoad,
       ],
       [
-        'First frame: main-thread task time to it (less moved by load), median of the per-round ratios (IQR)',
+        'First frame: main-thread task time to it (without the gaps between tasks), median of the per-round ratios (IQR)',
         `${ms(median(frames.busy.app))} (IQR ${iqr(frames.busy.app)})`,
         `bare page ${ms(median(frames.busy.bare))} (IQR ${iqr(frames.busy.bare)})`,
         `${median(perRoundRatios(frames.busy, 'app')).toFixed(3)}x (IQR ${iqr(perRoundRatios(frames.busy, 'app'), 3)})`,

@@ -45,8 +45,8 @@ async function firstFrame(browser: Browser, helper: RunningHelper): Promise<Load
     await page.waitForFunction(() => (window as unknown as { __firstConnect?: number }).__firstConnect, undefined, {
       timeout: 30_000,
     });
-    // Read as soon as the frame is seen: a few ms after it. Time spent waiting for a CPU on a
-    // shared machine is not in it, so it moves less with the machine's load than the frame's time.
+    // Read as soon as the frame is seen: a few ms after it. The gaps between tasks (the network,
+    // waits for a frame) are not in it; a task slowed by other processes on the CPU still is.
     const { metrics } = await cdp.send('Performance.getMetrics');
     const busy = (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
     const frame = await page.evaluate(() => (window as unknown as { __firstConnect: number }).__firstConnect);
