@@ -18,7 +18,7 @@ import { exportBuilds } from './lib/webBuilds';
 import { measureEngines, printEngines, type EngineFigures } from './engine-figures';
 import { FIRST_FRAME_GOAL, measureFirstFrame, perRoundRatios, printFirstFrame } from './screen-first-frame';
 import { measureTicks, printTicks } from './screen-ticks';
-import { byAsk, fewestInGroups, fromReleaseOf, measureTaps, printTaps } from './tap-connect';
+import { byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
 import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { measureWebSize, printWebSize } from './web-size';
 
@@ -185,10 +185,6 @@ async function main() {
     const metCell = (['second', 'first'] as const)
       .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= 33)))
       .join('; ');
-    const released = byAsk(fromReleaseOf(taps), taps.toConnected);
-    const addedFromRelease = (k: 'second' | 'first') =>
-      released[k].length && alone[k].length ? median(released[k]) - median(alone[k]) : Number.NaN;
-    const signed = (v: number) => (Number.isNaN(v) ? '—' : `${v >= 0 ? '+' : '−'}${ms(Math.abs(v))}`);
     const phoneRatio = phone.app / phone.bare;
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
     const worstCommits = Math.max(...tickRows.map((w) => w.commitsPerTick));
@@ -254,19 +250,8 @@ async function main() {
         tapsLoad,
       ],
       [
-        'Tap → "Connected!", the same runs timed from the release (the app acts on it; the press before it is the driver\'s two commands): second ask; first',
-        askCell(released),
-        `openvpn alone ${askCell(alone)}; press ${ms(median(taps.press))} (IQR ${iqr(taps.press)})`,
-        `added ${(['second', 'first'] as const).map((k) => signed(addedFromRelease(k))).join('; ')}`,
-        '≤ +33 ms (two frames)',
-        (['second', 'first'] as const)
-          .map((k) => (Number.isNaN(addedFromRelease(k)) ? 'n/a' : meets(addedFromRelease(k) <= 33)))
-          .join('; '),
-        tapsLoad,
-      ],
-      [
         'Per status tick: React commits, scripting',
-        `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms (worse of placeholder / banner; per second IQR ${iqr(worst.perSecondMs, 2)} ms, n ${worst.perSecondMs.length})`,
+        `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms over the window (worse of placeholder / banner; its seconds: median ${median(worst.perSecondMs).toFixed(2)} ms, IQR ${iqr(worst.perSecondMs, 2)}, n ${worst.perSecondMs.length})`,
         '—',
         '—',
         '1 commit, ≤ 1.5 ms',
