@@ -1,3 +1,5 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,10 +10,19 @@ config.resolver.assetExts.push('ovpn');
 // React Native the runtime already installs WHATWG URL and URLSearchParams, so the phone bundle
 // leaves the polyfill (a second whole URL implementation) out.
 const PHONE_EMPTY = new Set(['react-native-url-polyfill/auto']);
+// The ad library's index names every ad format, hook and its consent API (with a TCF library);
+// phones get only the modules the app's ad service uses, through a file that names them. Its
+// imports of the library's own files pass the package's exports map, which allows the index only.
+const ADS = 'react-native-google-mobile-ads';
+const ADS_USED = path.join(__dirname, 'src', 'platform', 'ads', 'googleMobileAdsUsed.js');
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = upstream ?? context.resolveRequest;
   if (platform !== 'web' && PHONE_EMPTY.has(moduleName)) return { type: 'empty' };
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform !== 'web' && moduleName === ADS) return { type: 'sourceFile', filePath: ADS_USED };
+  if (platform !== 'web' && moduleName.startsWith(`${ADS}/src/`))
+    return resolve({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

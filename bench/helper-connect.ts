@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { HELPER_ENV, HELPER_NODE_OPTIONS } from '../helper/testing/launchHelper';
 import { helperAdapter } from '../helper/testing/webAdapter';
 import { flag, median, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
@@ -31,8 +32,10 @@ export function bundledConfig(name: string): string {
 async function startHelper(bundle: string) {
   const urlDir = mkdtempSync(join(tmpdir(), 'bench-url-'));
   const urlFile = join(urlDir, 'url');
-  const child = spawn(process.execPath, [bundle, '--port', '0', '--url-file', urlFile], {
+  // As scripts/run.sh runs it: its node options and environment.
+  const child = spawn(process.execPath, [...HELPER_NODE_OPTIONS, bundle, '--port', '0', '--url-file', urlFile], {
     cwd: ROOT,
+    env: { ...process.env, ...HELPER_ENV },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let log = '';

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { HELPER_NODE_OPTIONS, startHelper, type RunningHelper } from '../e2e/harness';
+import { HELPER_ENV } from '../helper/testing/launchHelper';
 import { flag, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 
@@ -47,9 +48,10 @@ interface Served {
 }
 
 async function bareServer(dist: string): Promise<Served> {
-  // Under the helper's own node options, so the ratio is what the helper's code adds.
+  // Under the helper's own node options and environment, so the ratio is what the helper's code adds.
   const child: ChildProcess = spawn(process.execPath, [...HELPER_NODE_OPTIONS, BARE_SERVER, dist], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...HELPER_ENV },
   });
   const port = await new Promise<number>((done, fail) => {
     child.stdout!.once('data', (chunk: Buffer) => done(Number(chunk.toString().trim())));

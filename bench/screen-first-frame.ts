@@ -2,14 +2,14 @@
 // of the same stack (bench/screen-bare.tsx), both exported in this run and served by the helper.
 // A third build, the frame and main screen alone on that stack (bench/screen-only.tsx), splits
 // the difference between the screen and the rest of the app. Prints figures; asserts nothing.
-//   npx tsx bench/screen-first-frame.ts [--loads 20]
+//   npx tsx bench/screen-first-frame.ts [--loads 40]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startHelper, type RunningHelper } from '../e2e/harness';
-import { flag, median, runIfMain } from './lib/common';
+import { flag, iqr, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 import { exportBuilds, type Builds } from './lib/webBuilds';
 
@@ -27,22 +27,39 @@ const PROBE = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function firstFrame(browser: Browser, helper: RunningHelper): Promise<number> {
+interface Load {
+  /** Page time of the first frame with "Connect". */
+  frame: number;
+  /** The renderer's main-thread task time up to about then (Chromium's TaskDuration), ms. */
+  busy: number;
+}
+
+async function firstFrame(browser: Browser, helper: RunningHelper): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.addInitScript(PROBE);
     await page.goto(helper.url);
     await page.waitForFunction(() => (window as unknown as { __firstConnect?: number }).__firstConnect, undefined, {
       timeout: 30_000,
     });
-    return page.evaluate(() => (window as unknown as { __firstConnect: number }).__firstConnect);
+    // Read as soon as the frame is seen: a few ms after it. The gaps between tasks (the network,
+    // waits for a frame) are not in it; a task slowed by other processes on the CPU still is.
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const busy = (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+    const frame = await page.evaluate(() => (window as unknown as { __firstConnect: number }).__firstConnect);
+    return { frame, busy };
   } finally {
     await context.close();
   }
 }
 
-export type FirstFrames = Record<keyof Builds, number[]>;
+export type FirstFrames = Record<keyof Builds, number[]> & {
+  /** Main-thread task time to the first frame, per build, in the same order as the frames. */
+  busy: Record<keyof Builds, number[]>;
+};
 
 /** Cold loads (a fresh context each) of every build, in round robin after one warm-up each. */
 export async function measureFirstFrame(builds: Builds, loads: number): Promise<FirstFrames> {
@@ -56,11 +73,15 @@ export async function measureFirstFrame(builds: Builds, loads: number): Promise<
       helpers.push(servers[name]);
     }
     browser = await launchBrowser();
-    const times: FirstFrames = { app: [], screen: [], bare: [] };
+    const times: FirstFrames = { app: [], screen: [], bare: [], busy: { app: [], screen: [], bare: [] } };
     for (const name of names) await firstFrame(browser, servers[name]);
     // Round robin, so drift on the machine hits all alike.
     for (let i = 0; i < loads; i += 1) {
-      for (const name of names) times[name].push(await firstFrame(browser, servers[name]));
+      for (const name of names) {
+        const load = await firstFrame(browser, servers[name]);
+        times[name].push(load.frame);
+        times.busy[name].push(load.busy);
+      }
     }
     return times;
   } finally {
@@ -74,27 +95,45 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
   out(
     `first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`,
   );
-  for (const name of Object.keys(times) as (keyof FirstFrames)[]) {
+  for (const name of ['app', 'screen', 'bare'] as const) {
     const xs = times[name];
     const label = { app: 'app', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
     out(
       `  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`,
     );
   }
-  // Loads of one round follow each other within a second or two, so their ratio is less moved by
-  // load on the machine that changes over the run.
-  const perRound = times.app.map((t, i) => t / times.bare[i]!);
+  for (const name of ['app', 'screen'] as const) {
+    const perRound = perRoundRatios(times, name);
+    out(
+      `  ${name === 'app' ? 'app' : 'screen alone'} / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}, min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
+    );
+  }
+  const busy = perRoundRatios(times.busy, 'app');
   out(
-    `  app / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(2)}x (min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
+    `  main-thread task time to the first frame: app ${spread(times.busy.app)}, bare stack ${spread(times.busy.bare)}; median of the per-round ratios ${median(busy).toFixed(3)}x (IQR ${iqr(busy, 3)})`,
   );
-  out('  goal: app <= 1.2x bare stack');
+  out(`  goal: app <= ${FIRST_FRAME_GOAL.toFixed(2)}x bare stack (the median of the per-round ratios)`);
+}
+
+export const FIRST_FRAME_GOAL = 1.1;
+
+/**
+ * Loads of one round follow each other within a second or two, so their ratio is less moved by
+ * load on the machine that changes over the run.
+ */
+export function perRoundRatios<K extends string>(
+  times: Record<K | 'bare', number[]>,
+  name: K,
+  anchor: K | 'bare' = 'bare',
+): number[] {
+  return times[name].map((t, i) => t / times[anchor][i]!);
 }
 
 runIfMain(module, async () => {
   buildHelperBundle();
   const scratch = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   try {
-    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '20'))));
+    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '40'))));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

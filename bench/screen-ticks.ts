@@ -6,7 +6,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { eventually, openApp, startHarness, type RunningHelper } from '../e2e/harness';
-import { flag, runIfMain } from './lib/common';
+import { flag, iqr, median, runIfMain } from './lib/common';
 
 // Counts React commits through the hook React looks for, elapsed-time changes, and insertions
 // of the banner's content (its image) into the ad slot. A string: it runs in the page untouched.
@@ -40,21 +40,35 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   const bench = await page.evaluate(() => ({
     ...(window as unknown as { __bench: Omit<Snapshot, 'scriptMs'> }).__bench,
   }));
+  return { ...bench, scriptMs: await scriptMs(cdp) };
+}
+
+async function scriptMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const script = metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN;
-  return { ...bench, scriptMs: script * 1000 };
+  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN) * 1000;
 }
 
 async function window(page: Page, cdp: CDPSession, count: number): Promise<TickWindow> {
   const start = await snapshot(page, cdp);
-  // Hands off the page meanwhile: every evaluate would be counted as the page's scripting.
-  await new Promise((r) => setTimeout(r, count * 1000 + 500));
+  // Hands off the page meanwhile: every evaluate would be counted as the page's scripting. The
+  // scripting counter alone is read each second (ticks come once a second), from outside the page,
+  // for the spread of what one tick costs.
+  const perSecond: number[] = [];
+  let last = start.scriptMs;
+  for (let i = 0; i < count; i += 1) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = await scriptMs(cdp);
+    perSecond.push(now - last);
+    last = now;
+  }
+  await new Promise((r) => setTimeout(r, 500));
   const end = await snapshot(page, cdp);
   const n = end.ticks - start.ticks;
   return {
     ticks: n,
     commitsPerTick: (end.commits - start.commits) / n,
     scriptMsPerTick: (end.scriptMs - start.scriptMs) / n,
+    perSecondMs: perSecond,
   };
 }
 
@@ -62,6 +76,8 @@ export interface TickWindow {
   ticks: number;
   commitsPerTick: number;
   scriptMsPerTick: number;
+  /** Scripting in each second of the window, one tick in each: the spread. */
+  perSecondMs: number[];
 }
 
 export interface TickFigures {
@@ -119,9 +135,9 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
 export function printTicks(figures: TickFigures, out: (line: string) => void = console.log): void {
   const row = (label: string, w: TickWindow) =>
     out(
-      `  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick`,
+      `  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick (per second: median ${median(w.perSecondMs).toFixed(2)}, IQR ${iqr(w.perSecondMs, 2)} ms)`,
     );
-  out('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 2 ms)');
+  out('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 1.5 ms)');
   row('shimmer placeholder', figures.placeholder);
   row('banner shown', figures.banner);
   out(`  banner view content mounted ${figures.bannerMounts} time(s) over the run, load switch included (goal: 1)`);

@@ -9,7 +9,9 @@
 // no user has. Prints figures; asserts nothing.
 // With --trace, the page also marks each step on the way (input events, a configuration read at the
 // tap, the connect message, the CONNECTED report, the commit) and the medians are printed.
-//   npx tsx bench/tap-connect.ts [--runs 10] [--trace]
+// The runs go on past `runs` until each group (first ask, second ask; see SECOND_ASK_MS) has
+// `perGroup` samples on both sides, or until `maxSeconds` have passed; the output says which.
+//   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -30,8 +32,9 @@ import { buildHelperBundle } from './lib/helperBundle';
 // The tap's first input event, and the frame after "Connected!" first shows, in page time.
 const PROBE = `(() => {
   const w = window;
-  w.__tap = { down: [], connected: [] };
+  w.__tap = { down: [], up: [], connected: [] };
   addEventListener('pointerdown', (e) => { w.__tap.down.push(e.timeStamp); }, { capture: true });
+  addEventListener('pointerup', (e) => { w.__tap.up.push(e.timeStamp); }, { capture: true });
   let last = null;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
@@ -84,6 +87,7 @@ const TRACE = `(() => {
 
 interface TapProbe {
   down: number[];
+  up: number[];
   connected: number[];
 }
 
@@ -95,12 +99,59 @@ export interface TapFigures {
   toRequest: number[];
   /** Tap to "Connected!" drawn, ms. */
   toConnected: number[];
+  /**
+   * The tap's press, first input event to the release, ms: the driver's two commands, a person's
+   * finger on the glass. The app acts on the release, as a button does, so the release is the
+   * other start of the tap's figures (they are from the first input event less this).
+   */
+  press: number[];
   /** openvpn alone, spawn to "Initialization Sequence Completed", ms. */
   alone: number[];
   /** The configurations the app picked, one per run. */
   configs: string[];
   /** With tracing: each step's times from the tap, one per run that had it. */
   steps?: Map<string, number[]>;
+  /** The samples each group was run for, and whether the time bound stopped the runs first. */
+  perGroup: number;
+  timedOut: boolean;
+  seconds: number;
+}
+
+/**
+ * The demo server answers sign-ins through its management interface, so whether a client gets its
+ * settings at the first ask or a second one about a second later is a race: each side's times fall
+ * in two groups, in proportions that vary from run to run, and each group is compared with its like.
+ */
+export const SECOND_ASK_MS = 500;
+
+export interface AskGroups {
+  second: number[];
+  first: number[];
+}
+
+/** The runs in each group; `by` classifies run i when given (the same runs timed from another start). */
+export const byAsk = (xs: readonly number[], by: readonly number[] = xs): AskGroups => ({
+  second: xs.filter((_, i) => by[i]! >= SECOND_ASK_MS),
+  first: xs.filter((_, i) => by[i]! < SECOND_ASK_MS),
+});
+
+/** The fewest samples of the four groups: app and openvpn alone, each at the first and second ask. */
+export function fewestInGroups(f: Pick<TapFigures, 'toConnected' | 'alone'>): number {
+  const [app, alone] = [byAsk(f.toConnected), byAsk(f.alone)];
+  return Math.min(app.first.length, app.second.length, alone.first.length, alone.second.length);
+}
+
+/** Tap to "Connected!" timed from the release, run by run. */
+export function fromReleaseOf(f: Pick<TapFigures, 'toConnected' | 'press'>): number[] {
+  return f.toConnected.map((t, i) => t - f.press[i]!);
+}
+
+export interface TapOptions {
+  trace?: boolean;
+  /** Go on until every group has this many samples... */
+  perGroup?: number;
+  /** ...or this much time has passed. */
+  maxSeconds?: number;
 }
 
 const stageText = (page: import('playwright-core').Page) => page.getByTestId('stage-text').textContent();
@@ -109,15 +160,30 @@ export async function measureTaps(
   browser: Browser,
   helper: RunningHelper,
   runs: number,
-  trace = false,
+  { trace = false, perGroup = 10, maxSeconds = 480 }: TapOptions = {},
 ): Promise<TapFigures> {
   const nsPid = runnerPid(helper.pid);
   const account = demoAccount();
-  const figures: TapFigures = { toRequest: [], toConnected: [], alone: [], configs: [] };
+  const started = performance.now();
+  const figures: TapFigures = {
+    toRequest: [],
+    toConnected: [],
+    alone: [],
+    press: [],
+    configs: [],
+    perGroup,
+    timedOut: false,
+    seconds: 0,
+  };
+  const elapsed = () => (performance.now() - started) / 1000;
   const steps = new Map<string, number[]>();
   const step = (label: string, ms: number) => steps.set(label, [...(steps.get(label) ?? []), ms]);
   if (trace) figures.steps = steps;
-  for (let i = 0; i < runs; i += 1) {
+  for (let i = 0; i < runs || fewestInGroups(figures) < perGroup; i += 1) {
+    if (i >= runs && elapsed() > maxSeconds) {
+      figures.timedOut = true;
+      break;
+    }
     // No interstitial: its overlay would cover the screen at the connect.
     const app = await openApp(browser, helper, {
       width: 360,
@@ -153,12 +219,20 @@ export async function measureTaps(
       );
       const probe = await page.waitForFunction(() => {
         const tap = (window as unknown as { __tap: TapProbe }).__tap;
-        return tap.connected.length > 0 && { down: tap.down, connected: tap.connected, origin: performance.timeOrigin };
+        return (
+          tap.connected.length > 0 && {
+            down: tap.down,
+            up: tap.up,
+            connected: tap.connected,
+            origin: performance.timeOrigin,
+          }
+        );
       });
-      const { down, connected, origin } = (await probe.jsonValue()) as TapProbe & { origin: number };
+      const { down, up, connected, origin } = (await probe.jsonValue()) as TapProbe & { origin: number };
       if (down.length !== 1) throw new Error(`expected one tap, the page saw ${down.length} pointerdown events`);
       figures.toRequest.push(Date.parse(at!) - (origin + down[0]!));
       figures.toConnected.push(connected[0]! - down[0]!);
+      figures.press.push(up[0]! - down[0]!);
       if (trace) {
         const marks = await page.evaluate(() => (window as unknown as { __steps: [string, number][] }).__steps);
         const seen = new Set<string>();
@@ -196,22 +270,30 @@ export async function measureTaps(
     }
     figures.alone.push(await openvpnAlone(nsPid, config, account));
   }
+  figures.seconds = elapsed();
   return figures;
 }
 
 export function printTaps(f: TapFigures, out: (line: string) => void = console.log): void {
-  out(`taps on Connect, a fresh page each, ${f.toRequest.length} runs`);
+  out(
+    `taps on Connect, a fresh page each, ${f.toRequest.length} runs in ${f.seconds.toFixed(0)} s: ` +
+      (f.timedOut
+        ? `stopped by the time bound with ${fewestInGroups(f)} samples in the smallest group (wanted ${f.perGroup})`
+        : `every group has at least ${f.perGroup} samples`),
+  );
   out(`  tap -> the helper starts openvpn for the request (its log, 1 ms steps): ${spread(f.toRequest)}`);
   out(`  tap -> "Connected!" drawn, through the helper: ${spread(f.toConnected)}`);
   out(`  openvpn alone, same configuration and server: ${spread(f.alone)}`);
-  out(`  ratio app / openvpn alone (medians): ${(median(f.toConnected) / median(f.alone)).toFixed(3)}`);
-  // The demo server answers sign-ins through its management interface, so a client often asks a
-  // second time for its settings, about a second later: the times fall in two groups, alike for both.
-  const fast = (xs: number[]) => xs.filter((v) => v < 500);
-  const [appFast, aloneFast] = [fast(f.toConnected), fast(f.alone)];
-  out(
-    `  runs under 500 ms (no second ask): app ${appFast.length}/${f.toConnected.length}${appFast.length ? ` (median ${median(appFast).toFixed(1)} ms)` : ''}, openvpn alone ${aloneFast.length}/${f.alone.length}${aloneFast.length ? ` (median ${median(aloneFast).toFixed(1)} ms)` : ''}`,
-  );
+  out(`  the press, first input event to the release (the driver's): ${spread(f.press)}`);
+  const [app, alone] = [byAsk(f.toConnected), byAsk(f.alone)];
+  const fromRelease = byAsk(fromReleaseOf(f), f.toConnected);
+  for (const k of ['first', 'second'] as const) {
+    const added = median(app[k]) - median(alone[k]);
+    const addedFromRelease = median(fromRelease[k]) - median(alone[k]);
+    out(
+      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +33 ms)`,
+    );
+  }
   if (f.steps) {
     out(`  steps from the tap's first input event, medians (runs that had the step):`);
     const rows = [...f.steps].map(([label, ms]) => [label, median(ms), ms.length] as const);
@@ -229,7 +311,13 @@ runIfMain(module, async () => {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    printTaps(await measureTaps(browser, helper, Number(flag('runs', '10')), hasFlag('trace')));
+    printTaps(
+      await measureTaps(browser, helper, Number(flag('runs', '10')), {
+        trace: hasFlag('trace'),
+        perGroup: Number(flag('per-group', '10')),
+        maxSeconds: Number(flag('max-seconds', '480')),
+      }),
+    );
   } finally {
     await browser?.close();
     await helper.stop();

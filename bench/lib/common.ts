@@ -19,9 +19,23 @@ export function median(xs: readonly number[]): number {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** "median 12.3 ms (min 10.1, max 15.0)" */
+/** The value at fraction q of the sorted samples, linear between neighbours. */
+export function quantile(xs: readonly number[], q: number): number {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo]! + (s[Math.min(lo + 1, s.length - 1)]! - s[lo]!) * (at - lo);
+}
+
+/** The interquartile range as "a–b". */
+export function iqr(xs: readonly number[], digits = 1): string {
+  return `${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}`;
+}
+
+/** "median 12.3 ms (IQR 11.0–13.9, min 10.1, max 15.0, n 12)" */
 export function spread(xs: readonly number[], unit = 'ms'): string {
-  return `median ${median(xs).toFixed(1)} ${unit} (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n ${xs.length})`;
+  return `median ${median(xs).toFixed(1)} ${unit} (IQR ${iqr(xs)}, min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n ${xs.length})`;
 }
 
 /** Runs a script's main when the file is started on its own, not when the driver imports it. */

@@ -13,7 +13,9 @@ export { REPO_ROOT };
 /** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
 export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
 /** The node options scripts/run.sh runs the bundle with. */
-export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1'];
+export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1', '--no-node-snapshot'];
+/** The environment scripts/run.sh adds for the bundle. */
+export const HELPER_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '32768' };
 
 /** A cold start under the TypeScript loader on a loaded CI machine takes several seconds. */
 const START_TIMEOUT_MS = 30_000;
@@ -67,7 +69,7 @@ export async function launchHelper(options: LaunchOptions): Promise<LaunchedHelp
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, ...(options.bundle ? HELPER_ENV : {}), ...options.env },
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));

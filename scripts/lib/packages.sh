@@ -4,7 +4,7 @@
 #             (unshare for the demo namespace, setpriv for the parent-death signal of what the helper starts)
 #   browsers  the browser tests and the benchmark: Chromium with the fonts they measure text in
 #             (installed without recommends, so named here: Liberation and DejaVu, Noto Color Emoji)
-#   engines   the browser tests in the other engines: Firefox ESR, and WebKitGTK's driver whose
+#   engines   the browser tests and the benchmark in the other engines: Firefox ESR, and WebKitGTK's driver whose
 #             MiniBrowser needs an X server (xvfb, xauth)
 #   android   the release bundle's aapt; for the native-sources check javac and the Kotlin compiler's JVM
 #             (openjdk-17-jdk-headless), the tunnel library's AIDL and R (aidl, aapt), xz-utils to unpack
@@ -30,7 +30,7 @@ packages_expand() {
     case $word in
       npm-start) packages_for start ;;
       npm-e2e) echo "$(packages_for start) $(packages_for browsers) $(packages_for engines)" ;;
-      npm-bench) echo "$(packages_for start) $(packages_for browsers)" ;;
+      npm-bench) echo "$(packages_for start) $(packages_for browsers) $(packages_for engines)" ;;
       npm-test) echo "$(packages_for start) $(packages_for browsers) $(packages_for engines) $(packages_for android)" ;;
       *) packages_for "$word" || echo "$word" ;;
     esac

@@ -113,8 +113,8 @@ const isRoot = process.getuid?.() === 0;
       },
       {
         command: 'npm-bench',
-        wanted: ['openvpn', 'chromium', 'fonts-noto-color-emoji'],
-        unwanted: ['firefox-esr', 'aapt'],
+        wanted: ['openvpn', 'chromium', 'fonts-noto-color-emoji', 'firefox-esr', 'webkit2gtk-driver'],
+        unwanted: ['aapt', 'openjdk-17-jdk-headless'],
       },
       {
         command: 'npm-e2e',
