@@ -11,7 +11,7 @@ const resolve = Module._resolveFilename;
 Module._resolveFilename = function resolveForNode(request, parent, ...rest) {
   if (request === 'react-native') return resolve.call(this, 'react-native-web', parent, ...rest);
   if (
-    /^\.\.\/screens\/AppFrame(\.tsx)?$/.test(request) &&
+    /(^(@|\.\.)|[\\/]src)[\\/]screens[\\/]AppFrame(\.tsx)?$/.test(request) &&
     parent &&
     /[\\/]src[\\/]app[\\/]/.test(String(parent.filename))
   )
