@@ -429,6 +429,9 @@ describe('messages the helper cannot use', () => {
     const reply = nextMessage(ws);
     ws.send(JSON.stringify({ type: 'getStage', id: 42 }));
     expect(await reply).toEqual({ type: 'stageReply', id: 42, stage: 'disconnected' });
+    const both = nextMessage(ws);
+    ws.send(JSON.stringify({ type: 'getState', id: 44 }));
+    expect(await both).toEqual({ type: 'stateReply', id: 44, stage: 'disconnected', status: null });
     expect(helper.alive()).toBe(true);
   });
 
@@ -480,6 +483,7 @@ describe('a request whose handler throws', () => {
 
   test.each([
     ['getStatus', { type: 'getStatus', id: 1 }, 'status broke'],
+    ['getState', { type: 'getState', id: 4 }, 'status broke'],
     [
       'connect',
       { type: 'connect', id: 2, config: 'c', profileName: 'p', username: 'u', password: 'w' },

@@ -177,6 +177,8 @@ export class HelperServer {
             return send({ type: 'stageReply', id: message.id, stage: tunnel.stage });
           case 'getStatus':
             return send({ type: 'statusReply', id: message.id, status: tunnel.status() });
+          case 'getState':
+            return send({ type: 'stateReply', id: message.id, stage: tunnel.stage, status: tunnel.status() });
           case 'disconnect':
             send({ type: 'ack', id: message.id });
             void tunnel.disconnect().catch((error: unknown) => log.error(`could not stop openvpn: ${String(error)}`));

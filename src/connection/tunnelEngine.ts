@@ -137,16 +137,25 @@ export class TunnelEngine {
     this.timer = undefined;
   }
 
+  /** The stage and, while connected, the status: in one exchange where the device offers it. */
+  private async reading(): Promise<{ stage: TunnelStage; status?: DeviceStatus | null }> {
+    if (this.device.currentState) {
+      const { stage, status } = await this.device.currentState();
+      return { stage: toTunnelStage(stage), status };
+    }
+    const stage = await this.stage();
+    return stage === 'connected' ? { stage, status: await this.device.currentStatus() } : { stage };
+  }
+
   /** One status as a tick takes it; undefined when there is no connect time to count from. */
   private async takeStatus(): Promise<TunnelStatus | undefined> {
-    const stage = await this.stage();
+    const { stage, status: device } = await this.reading();
     if (stage !== 'connected') {
       const since = stage === 'disconnected' ? undefined : this.upConnectTime;
       return since
         ? { ...EMPTY_STATUS, connectedOn: since, duration: formatElapsed(Date.now() - since.getTime()) }
         : { ...EMPTY_STATUS };
     }
-    const device = await this.device.currentStatus();
     if (!device) return { ...EMPTY_STATUS };
     const connectedOn = parseDeviceTime(device.connectedOn) ?? this.connectRequestTime;
     if (!connectedOn) return undefined;

@@ -59,12 +59,18 @@ export interface StatusQueryMessage {
   type: 'getStatus';
   id: number;
 }
+/** The stage and the status in one reply: what the page asks each second while a tunnel is on. */
+export interface StateQueryMessage {
+  type: 'getState';
+  id: number;
+}
 /** The page's first and only message before the hello: its proof. */
 export interface AnswerMessage {
   type: 'answer';
   proof: string;
 }
-export type ClientMessage = ConnectMessage | DisconnectMessage | StageQueryMessage | StatusQueryMessage;
+export type ClientMessage =
+  ConnectMessage | DisconnectMessage | StageQueryMessage | StatusQueryMessage | StateQueryMessage;
 
 export interface WireStatus {
   /** Milliseconds since the epoch, taken when OpenVPN reported CONNECTED. */
@@ -101,6 +107,12 @@ export interface StatusReplyMessage {
   id: number;
   status: WireStatus | null;
 }
+export interface StateReplyMessage {
+  type: 'stateReply';
+  id: number;
+  stage: string;
+  status: WireStatus | null;
+}
 export type ErrorCode =
   'bad_message' | 'too_large' | 'config_unknown' | 'config_refused' | 'bad_credentials' | 'start_failed' | 'internal';
 export interface ErrorMessage {
@@ -117,6 +129,7 @@ export type HelperMessage =
   | AckMessage
   | StageReplyMessage
   | StatusReplyMessage
+  | StateReplyMessage
   | ErrorMessage;
 
 /** The reply each request gets when it succeeds; any request may get an error reply instead. */
@@ -125,6 +138,7 @@ export interface ReplyTo {
   disconnect: AckMessage;
   getStage: StageReplyMessage;
   getStatus: StatusReplyMessage;
+  getState: StateReplyMessage;
 }
 export type RequestType = ClientMessage['type'];
 export type Reply<T extends RequestType> = ReplyTo[T];
@@ -137,6 +151,7 @@ export const REPLY_TYPE: { readonly [T in RequestType]: ReplyTo[T]['type'] } = {
   disconnect: 'ack',
   getStage: 'stageReply',
   getStatus: 'statusReply',
+  getState: 'stateReply',
 };
 
 export type Parsed<T> = { ok: true; message: T } | { ok: false; id: number | null; code: ErrorCode; error: string };
@@ -182,7 +197,8 @@ export function parseClientMessage(text: string): Parsed<ClientMessage> {
   switch (value.type) {
     case 'disconnect':
     case 'getStage':
-    case 'getStatus': {
+    case 'getStatus':
+    case 'getState': {
       const extra = onlyKeys(value, ['type', 'id']);
       return extra ? bad(extra) : { ok: true, message: { type: value.type, id } };
     }
@@ -261,6 +277,10 @@ export function parseHelperMessage(text: string): HelperMessage | null {
     case 'statusReply':
       return isId(value.id) && (value.status === null || isStatus(value.status))
         ? { type: 'statusReply', id: value.id, status: value.status }
+        : null;
+    case 'stateReply':
+      return isId(value.id) && typeof value.stage === 'string' && (value.status === null || isStatus(value.status))
+        ? { type: 'stateReply', id: value.id, stage: value.stage, status: value.status }
         : null;
     case 'error':
       return (value.id === null || isId(value.id)) &&

@@ -5,6 +5,7 @@ import { STAGE_DISCONNECTED, TUNNEL_API_PATH } from '@/shared/tunnelProtocol';
 
 import type {
   ConnectRequest,
+  DeviceState,
   DeviceStatus,
   DeviceVpnService,
   DeviceVpnServiceOptions,
@@ -94,6 +95,16 @@ export class HelperDeviceVpnService implements DeviceVpnService {
       return status ? { ...status } : null;
     } catch (error) {
       if (error instanceof HelperUnavailableError) return null;
+      throw error;
+    }
+  }
+
+  async currentState(): Promise<DeviceState> {
+    try {
+      const { stage, status } = await this.request('getState');
+      return { stage, status: status ? { ...status } : null };
+    } catch (error) {
+      if (error instanceof HelperUnavailableError) return { stage: null, status: null };
       throw error;
     }
   }

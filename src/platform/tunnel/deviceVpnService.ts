@@ -25,6 +25,12 @@ export interface DeviceStatus {
   packetsOut?: string | number | null;
 }
 
+/** The stage and status of one reading, each as currentStage() and currentStatus() give it. */
+export interface DeviceState {
+  stage: string | null | undefined;
+  status: DeviceStatus | null | undefined;
+}
+
 export type StageListener = (rawStage: string) => void;
 
 /**
@@ -42,6 +48,11 @@ export interface DeviceVpnService {
   currentStage(): Promise<string | null | undefined>;
   /** The current status, or null/undefined when the device gives none. */
   currentStatus(): Promise<DeviceStatus | null | undefined>;
+  /**
+   * The raw stage and the status as one reading, where the device gives both in one exchange (the
+   * helper, over its socket); absent where the two separate calls cost nothing more.
+   */
+  currentState?(): Promise<DeviceState>;
   /** Starts bringing a tunnel up; resolves once the request has been handed over. */
   connect(request: ConnectRequest): Promise<void>;
   /** Starts tearing the tunnel down; resolves once the request has been handed over. */

@@ -85,6 +85,12 @@ export function describeDeviceVpnServiceContract(name: string, harness: DeviceVp
       const connectedOn = new Date(status?.connectedOn ?? Number.NaN).getTime();
       expect(connectedOn).toBeGreaterThanOrEqual(before - 1000);
       expect(connectedOn).toBeLessThanOrEqual(Date.now() + 1000);
+      // Where the adapter reads both in one exchange, that reading agrees with the separate ones.
+      if (service.currentState) {
+        const both = await service.currentState();
+        expect(toTunnelStage(both.stage)).toBe('connected');
+        expect(both.status?.connectedOn).toBe(status?.connectedOn);
+      }
     });
 
     test('disconnect reports disconnected and leaves no tunnel', async () => {

@@ -1,4 +1,7 @@
-// The link to the desktop helper on its own, over a socket the test answers for the helper.
+// The link to the desktop helper on its own, over a socket the test answers for the helper; and
+// what one status tick of the engine asks of it through the web adapter.
+import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 import {
   HelperLink,
@@ -7,7 +10,7 @@ import {
   StageReports,
   TokenRefusedError,
 } from '@/platform/tunnel/helperLink';
-import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
+import { TOKEN_REFUSED_CLOSE_CODE, type WireStatus } from '@/shared/tunnelProtocol';
 
 import { helperHandshake } from './fakeHelperHandshake';
 
@@ -294,5 +297,62 @@ describe('the challenge and response', () => {
     expect(connect.error).toBeInstanceOf(HelperUnavailableError);
     expect(heard).toEqual(['disconnected']);
     l.close();
+  });
+});
+
+describe('a status tick through the web adapter', () => {
+  /** Answers each request the page has sent since the last call as the helper would, from `now`. */
+  function helperState(socket: FakeSocket, now: { stage: string; status: WireStatus | null }) {
+    let answered = 0;
+    return () => {
+      const fresh = socket.sent.slice(answered);
+      answered = socket.sent.length;
+      for (const { type, id } of fresh) {
+        if (type === 'getStage') socket.receive({ type: 'stageReply', id, stage: now.stage });
+        else if (type === 'getStatus') socket.receive({ type: 'statusReply', id, status: now.status });
+        else if (type === 'getState') socket.receive({ type: 'stateReply', id, ...now });
+      }
+      return fresh.length;
+    };
+  }
+
+  test('each tick asks the helper one question, and shows the time counted as before', async () => {
+    const service = new HelperDeviceVpnService({
+      helperUrl: 'http://127.0.0.1:8477',
+      token: TOKEN,
+      WebSocket: FakeSocket,
+    });
+    const statuses: TunnelStatus[] = [];
+    const engine = new TunnelEngine(service, { onStatusChanged: (s) => statuses.push(s), onStageChanged: () => {} });
+    const up = engine.initialize({ lastStage: () => {}, lastStatus: () => {} });
+    const socket = latest();
+    await socket.greet('disconnected');
+    await up;
+    const now: { stage: string; status: WireStatus | null } = {
+      stage: 'CONNECTED',
+      status: { connectedOn: Date.now() - 5000 },
+    };
+    const answer = helperState(socket, now);
+    const settle = async () => {
+      while (answer() > 0) await jest.advanceTimersByTimeAsync(0);
+    };
+    await settle();
+    socket.receive({ type: 'stage', stage: 'CONNECTED' });
+    const asked: string[][] = [];
+    // Up, then an in-between stage, which keeps counting from the connect time and ignores the status.
+    for (const stage of ['CONNECTED', 'CONNECTED', 'RECONNECTING']) {
+      now.stage = stage;
+      const before = socket.sent.length;
+      await jest.advanceTimersByTimeAsync(1000);
+      await settle();
+      asked.push(socket.sent.slice(before).map((m) => String(m.type)));
+    }
+    expect(asked).toEqual([['getState'], ['getState'], ['getState']]);
+    expect(statuses.slice(-3).map((s) => [s.duration, s.connectedOn?.getTime()])).toEqual([
+      ['00:00:06', now.status!.connectedOn],
+      ['00:00:07', now.status!.connectedOn],
+      ['00:00:08', now.status!.connectedOn],
+    ]);
+    service.close();
   });
 });
