@@ -1,9 +1,9 @@
 // The bundle npm start runs: node's client and compression modules stay unloaded until used.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HELPER_BUNDLE, HELPER_NODE_OPTIONS, REPO_ROOT } from '../testing/launchHelper';
+import { HELPER_BUNDLE, HELPER_ENV, HELPER_NODE_OPTIONS, REPO_ROOT } from '../testing/launchHelper';
 
 jest.setTimeout(60000);
 
@@ -53,3 +53,14 @@ test('compression through the zlib stand-in round-trips', () => {
   const text = Buffer.from('CONNECTED,SUCCESS,10.8.0.2'.repeat(20));
   expect(zlib.inflateRawSync(zlib.deflateRawSync(text)).equals(text)).toBe(true);
 });
+
+test.each(['scripts/run.sh', 'scripts/test.sh'])(
+  '%s launches the bundle as the tests and the benchmark do',
+  (script) => {
+    const launch = readFileSync(join(REPO_ROOT, script), 'utf8')
+      .split('\n')
+      .find((line) => line.includes('helper/dist/main.cjs'));
+    const env = Object.entries(HELPER_ENV).map(([k, v]) => `${k}=${v}`);
+    expect(launch).toContain(['env', ...env, 'node', ...HELPER_NODE_OPTIONS, 'helper/dist/main.cjs'].join(' '));
+  },
+);
