@@ -9,7 +9,7 @@ import { mainScreenLayout } from '@/screens/mainScreenLayout';
 import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
 
 import { CLIPBOARD, ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
-import { eventually, LATE_CHUNKS, startHelper, webBuild, type RunningHelper } from './harness';
+import { eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -142,15 +142,6 @@ async function click(tab: Tab, target: Target): Promise<void> {
     `${JSON.stringify(target)} to be there, still and uncovered`,
   );
   await tab.clickAt(aim.x, aim.y);
-}
-
-interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
 }
 
 interface Drawn {

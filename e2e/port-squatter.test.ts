@@ -89,9 +89,8 @@ function stopped(child: ChildProcess): Promise<void> {
 const registrations = (page: Page) =>
   page.evaluate(() => navigator.serviceWorker.getRegistrations().then((found) => found.length));
 
-test(`a worker planted by ${squatterIs} on the port is gone after the helper is back and the page is reloaded`, async () => {
-  const port = await freePort();
-  const squatter = await squat(port);
+/** A fresh browser profile that has visited the squatter on `port` and got its worker. */
+async function plantedPage(port: number): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
@@ -102,6 +101,13 @@ test(`a worker planted by ${squatterIs} on the port is gone after the helper is 
     15_000,
     'the worker to be planted',
   );
+  return page;
+}
+
+test(`a worker planted by ${squatterIs} on the port is gone after the helper is back and the page is reloaded`, async () => {
+  const port = await freePort();
+  const squatter = await squat(port);
+  const page = await plantedPage(port);
   await page.reload();
   // The fault itself: from now on the worker answers the origin's pages.
   expect(await page.title()).toBe('taken over');
@@ -128,16 +134,7 @@ test(`a worker planted by ${squatterIs} outside the app's pages is removed by th
   // It controls no page the app navigates to, so no update check ever reaches the helper.
   const port = await freePort();
   const squatter = await squat(port, '/nowhere/');
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/welcome`);
-  await eventually(
-    () => page.title(),
-    (title) => title === 'planted',
-    15_000,
-    'the worker to be planted',
-  );
+  const page = await plantedPage(port);
   expect(await registrations(page)).toBe(1);
   await stopped(squatter);
 
