@@ -2,16 +2,17 @@
 // of the same stack (bench/screen-bare.tsx), both exported in this run and served by the helper.
 // A third build, the frame and main screen alone on that stack (bench/screen-only.tsx), splits
 // the difference between the screen and the rest of the app. Prints figures; asserts nothing.
-//   npx tsx bench/screen-first-frame.ts [--loads 40]
+// With --against REF, the app as it was at that git commit joins the round robin as a fourth build.
+//   npx tsx bench/screen-first-frame.ts [--loads 40] [--against REF]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startHelper, type RunningHelper } from '../e2e/harness';
 import { flag, iqr, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
-import { exportBuilds, type Builds } from './lib/webBuilds';
+import { exportAppAt, exportBuilds, type Builds } from './lib/webBuilds';
 
 // Marks the frame that first paints a visible "Connect": the rAF after the one that finds it.
 const PROBE = `(() => {
@@ -56,31 +57,40 @@ async function firstFrame(browser: Browser, helper: RunningHelper): Promise<Load
   }
 }
 
+/** The builds of one run: the three of every run, and the app at an earlier commit when asked. */
+export type FrameBuilds = Builds & { before?: string };
+type BuildName = keyof Builds | 'before';
+
 export type FirstFrames = Record<keyof Builds, number[]> & {
+  before?: number[];
   /** Main-thread task time to the first frame, per build, in the same order as the frames. */
-  busy: Record<keyof Builds, number[]>;
+  busy: Record<keyof Builds, number[]> & { before?: number[] };
 };
 
 /** Cold loads (a fresh context each) of every build, in round robin after one warm-up each. */
-export async function measureFirstFrame(builds: Builds, loads: number): Promise<FirstFrames> {
+export async function measureFirstFrame(builds: FrameBuilds, loads: number): Promise<FirstFrames> {
   const helpers: RunningHelper[] = [];
   let browser: Browser | undefined;
   try {
-    const names = Object.keys(builds) as (keyof Builds)[];
-    const servers = {} as Record<keyof Builds, RunningHelper>;
+    const names = (Object.keys(builds) as BuildName[]).filter((name) => builds[name] !== undefined);
+    const servers = {} as Record<BuildName, RunningHelper>;
     for (const name of names) {
-      servers[name] = await startHelper(builds[name], [], { bundle: true });
+      servers[name] = await startHelper(builds[name]!, [], { bundle: true });
       helpers.push(servers[name]);
     }
     browser = await launchBrowser();
     const times: FirstFrames = { app: [], screen: [], bare: [], busy: { app: [], screen: [], bare: [] } };
+    if (builds.before !== undefined) {
+      times.before = [];
+      times.busy.before = [];
+    }
     for (const name of names) await firstFrame(browser, servers[name]);
     // Round robin, so drift on the machine hits all alike.
     for (let i = 0; i < loads; i += 1) {
       for (const name of names) {
         const load = await firstFrame(browser, servers[name]);
-        times[name].push(load.frame);
-        times.busy[name].push(load.busy);
+        times[name]!.push(load.frame);
+        times.busy[name]!.push(load.busy);
       }
     }
     return times;
@@ -95,9 +105,10 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
   out(
     `first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`,
   );
-  for (const name of ['app', 'screen', 'bare'] as const) {
+  for (const name of ['app', 'before', 'screen', 'bare'] as const) {
     const xs = times[name];
-    const label = { app: 'app', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
+    if (!xs) continue;
+    const label = { app: 'app', before: 'app before', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
     out(
       `  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`,
     );
@@ -106,6 +117,13 @@ export function printFirstFrame(times: FirstFrames, out: (line: string) => void 
     const perRound = perRoundRatios(times, name);
     out(
       `  ${name === 'app' ? 'app' : 'screen alone'} / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}, min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
+    );
+  }
+  if (times.before) {
+    const perRound = perRoundRatios({ app: times.app, bare: times.before }, 'app');
+    const busyPerRound = perRoundRatios({ app: times.busy.app, bare: times.busy.before! }, 'app');
+    out(
+      `  app / app before, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}); main-thread task time ${median(busyPerRound).toFixed(3)}x (IQR ${iqr(busyPerRound, 3)})`,
     );
   }
   const busy = perRoundRatios(times.busy, 'app');
@@ -133,7 +151,13 @@ runIfMain(module, async () => {
   buildHelperBundle();
   const scratch = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   try {
-    printFirstFrame(await measureFirstFrame(exportBuilds(scratch), Number(flag('loads', '40'))));
+    const against = flag('against', '');
+    const builds: FrameBuilds = exportBuilds(scratch);
+    if (against) builds.before = exportAppAt(scratch, against);
+    const load = () => loadavg()[0]!.toFixed(1);
+    const startLoad = load();
+    printFirstFrame(await measureFirstFrame(builds, Number(flag('loads', '40'))));
+    console.log(`  load average ${startLoad}–${load()}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

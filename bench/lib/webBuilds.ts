@@ -68,6 +68,24 @@ export function exportBuilds(scratch: string): Builds {
   return builds;
 }
 
+/**
+ * The app's web build as it was at a git commit (for a before/after comparison in one run): the
+ * commit's tree unpacked beside the scratch builds, with this checkout's node_modules.
+ */
+export function exportAppAt(scratch: string, ref: string): string {
+  const project = join(scratch, `app-at-${ref.replace(/[^\w.-]/g, '_')}`);
+  mkdirSync(project, { recursive: true });
+  const archive = spawnSync('sh', ['-c', `git archive "$1" | tar -x -C "$2"`, 'sh', ref, project], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+  if (archive.status !== 0) throw new Error(`cannot unpack ${ref}: ${archive.stderr}`);
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(project, 'node_modules'));
+  const out = join(scratch, `before-dist`);
+  exportWeb(project, out);
+  return out;
+}
+
 export interface ScriptSize {
   src: string;
   raw: number;

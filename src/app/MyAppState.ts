@@ -9,13 +9,17 @@ import {
   _onStatusChanged,
   initPlatformState,
 } from '@/connection/connectionController';
-import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import { EMPTY_STATUS, TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
 import type { TunnelStage } from '@/connection/tunnelStage';
 import type { Banner, Interstitial } from '@/platform/ads/adService';
 import { AppFrame } from '@/screens/AppFrame';
+import { afterFirstFrame } from '@/screens/idle';
 import type { AppView, ScreenSettings } from '@/screens/appView';
 import { Emitter } from '@/shared/emitter';
 import type { AppServices, AppState } from './appState';
+
+// A tab opened in the background draws no frame; its start-up waits this long instead.
+const START_AFTER_FRAME_MS = 500;
 
 export class UnsetFieldError extends Error {
   override name = 'UnsetFieldError';
@@ -56,18 +60,27 @@ export class _MyAppState implements AppState {
     return this._engine;
   }
 
-  /** Runs once, before the first build; waits for nothing. */
+  /**
+   * Runs once, before the first build; waits for nothing. In a page, the tunnel's link, the first
+   * ad requests and the connection check start once the first frame is on screen: it shows none
+   * of their answers, and their messages would otherwise hold that frame back.
+   */
   initState(): void {
-    this._engine = new TunnelEngine(this.services.device, {
+    const engine = new TunnelEngine(this.services.device, {
       onStatusChanged: (status) => _onStatusChanged(this, status),
       onStageChanged: (stage) => _onStageChanged(this, stage),
     });
-    void this._engine.initialize({
-      lastStage: (stage) => _onLastStage(this, stage),
-      lastStatus: (status) => _onLastStatus(this, status),
-    });
-    startBannerAndInterstitials(this);
-    void _checkVpnConnection(this);
+    this._engine = engine;
+    // What the engine reports first, already in the first frame.
+    this.status = { ...EMPTY_STATUS };
+    afterFirstFrame(() => {
+      void engine.initialize({
+        lastStage: (stage) => _onLastStage(this, stage),
+        lastStatus: (status) => _onLastStatus(this, status),
+      });
+      startBannerAndInterstitials(this);
+      void _checkVpnConnection(this);
+    }, START_AFTER_FRAME_MS);
   }
 
   /** Applies a change, then has the screen rebuilt once, however deeply set-state steps nest. */

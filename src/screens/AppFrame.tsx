@@ -29,6 +29,7 @@ import { Button, MD3LightTheme, PaperProvider, Text, adaptNavigationTheme } from
 
 import type { AppView } from './appView';
 import { infoDialogPart, preloadFrameParts, privacyPolicyPagePart } from './frameParts';
+import { firstFramePainted } from './idle';
 import { InfoButton } from './InfoButton';
 import { MainScreen, type MainScreenProps } from './MainScreen';
 import { mainScreenLayout } from './mainScreenLayout';
@@ -209,6 +210,21 @@ export function AppFrame({ view }: { view: AppView }) {
     if (Platform.OS === 'web') document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
   useEffect(() => preloadFrameParts(), []);
+  useEffect(() => {
+    if (!IS_WEB || typeof requestAnimationFrame !== 'function') return firstFramePainted();
+    // This first commit is painted after the next animation frame's callbacks; the frame after that
+    // begins once it has been presented, and the work held for it then runs without delaying either.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(firstFramePainted, 0);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   const { width, height } = size;
   const pages = useMemo(() => {

@@ -13,6 +13,7 @@ import { MyApp } from '@/app/MyApp';
 import type { AppServices } from '@/app/appState';
 import { _MyAppState } from '@/app/MyAppState';
 import { AppRoot, runApp } from '@/app/rootGate';
+import { _resetFirstFrame, firstFramePainted } from '@/screens/idle';
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -130,6 +131,27 @@ describe('initState', () => {
     expect(log).toEqual(['set-state, status 00:00:00', 'device.onStage', 'device.initialize', 'device.currentStage']);
     expect(state.status).toEqual(EMPTY_STATUS);
     expect(state.stage).toBeUndefined();
+  });
+
+  test('in a page, the link, the ads and the query start once the first frame is painted; it shows the empty status', () => {
+    _resetFirstFrame(false);
+    try {
+      const device = new FakeDeviceVpnService();
+      const started: string[] = [];
+      device.initialize = () => (started.push('device.initialize'), new Promise<void>(() => {}));
+      const s = services(device);
+      const state = new _MyAppState(s);
+      state.initState();
+      jest.advanceTimersByTime(100);
+      expect(started).toEqual([]);
+      expect(s.ads.calls).toEqual([]);
+      expect(state.status).toEqual(EMPTY_STATUS);
+      firstFramePainted();
+      expect(started).toEqual(['device.initialize']);
+      expect(s.ads.calls.map((c) => c.kind)).toEqual(['createBanner', 'loadBanner', 'loadInterstitial']);
+    } finally {
+      _resetFirstFrame(true);
+    }
   });
 
   test('with a tunnel already up, isConnected becomes true through the is-connected query', async () => {

@@ -1,5 +1,7 @@
 import { Asset } from 'expo-asset';
 
+import { afterFirstFrame } from '@/screens/idle';
+
 import { assetText, MissingAssetError, type AssetBundle } from './assetBundle';
 import { CONFIG_BUNDLE_MODULES } from './configBundleModules';
 import { keepAssetTexts } from './keptAssetBundle';
@@ -11,13 +13,13 @@ interface PageTimers {
   requestIdleCallback?(callback: () => void, options: { timeout: number }): number;
 }
 
-/** Once the page has loaded and drawn a frame, at the next idle moment. */
+/** Once the page has loaded and drawn the app's first frame, at the next idle moment. */
 export function whenPageSettles(task: () => void, g: PageTimers = globalThis as PageTimers): void {
   const { requestAnimationFrame, requestIdleCallback } = g;
   if (!requestAnimationFrame) return;
   const idle = () =>
     requestIdleCallback ? requestIdleCallback.call(g, task, { timeout: 2000 }) : setTimeout(task, 100);
-  const afterFrame = () => requestAnimationFrame.call(g, idle);
+  const afterFrame = () => requestAnimationFrame.call(g, () => afterFirstFrame(idle, 2000));
   if (g.document?.readyState === 'complete') afterFrame();
   else g.addEventListener?.('load', afterFrame, { once: true });
 }

@@ -2,6 +2,8 @@
 // storage for every tab of this helper's origin (scheme, host and port), and dropped when the
 // helper refuses it.
 
+import { afterFirstFrame } from '@/screens/idle';
+
 export const TOKEN_STORAGE_KEY = 'korvessa.helperToken';
 
 interface TokenStorage {
@@ -39,8 +41,33 @@ export function storedToken(): string | undefined {
   }
 }
 
+// The address's token is written to storage once the first frame is painted: opening the origin's
+// storage is a few ms of waiting in Chromium, and the link already has the token.
+let pendingWrite: { token: string; cancel: () => void } | undefined;
+
+function storeLater(g: PageGlobals, token: string): void {
+  pendingWrite?.cancel();
+  const entry = { token, cancel: () => {} };
+  pendingWrite = entry;
+  entry.cancel = afterFirstFrame(() => {
+    if (pendingWrite === entry) pendingWrite = undefined;
+    try {
+      pageStorage(g)?.setItem(TOKEN_STORAGE_KEY, token);
+    } catch {
+      // Without storage the token still works until the tab is reloaded.
+    }
+  }, WRITE_WITHIN_MS);
+}
+
+const WRITE_WITHIN_MS = 1000;
+
 /** Drops the stored token, unless another tab has stored a newer one meanwhile. */
 export function forgetStoredToken(token: string): void {
+  if (pendingWrite?.token === token) {
+    // Refused before it was written: it is never stored.
+    pendingWrite.cancel();
+    pendingWrite = undefined;
+  }
   try {
     const storage = pageStorage(page());
     if (storage?.getItem(TOKEN_STORAGE_KEY) === token) storage.removeItem(TOKEN_STORAGE_KEY);
@@ -66,11 +93,7 @@ function tokenFromAddress(): string | undefined {
   const params = new URLSearchParams((loc?.hash ?? '').replace(/^#/, ''));
   const fromAddress = params.get('token');
   if (!loc || !fromAddress) return undefined;
-  try {
-    pageStorage(g)?.setItem(TOKEN_STORAGE_KEY, fromAddress);
-  } catch {
-    // Without storage the token still works until the tab is reloaded.
-  }
+  storeLater(g, fromAddress);
   params.delete('token');
   const rest = params.toString();
   g.history?.replaceState(g.history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
