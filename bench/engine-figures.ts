@@ -3,16 +3,19 @@
 // connect request at the helper, and what one status tick costs. Classic WebDriver runs no script
 // before the page's own, so the probes are a script of their own that copies of the builds load
 // first (the same in the app and the bare page). Prints figures; asserts nothing.
+// --with-screen adds the frame and main screen alone to the first-frame round robin, --against REF
+// the app as it was at that git commit.
 //   npx tsx bench/engine-figures.ts [--loads 40] [--runs 6] [--ticks 10] [--engines "Firefox ESR,WebKitGTK"]
+//     [--with-screen] [--against REF]
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ENGINES, launchEngine, type Engine, type EngineName, type Tab } from '../e2e/engines';
 import { eventually, startHelper, type RunningHelper } from '../e2e/harness';
-import { flag, iqr, median, runIfMain, spread } from './lib/common';
+import { flag, hasFlag, iqr, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
-import { exportBuilds, type Builds } from './lib/webBuilds';
+import { exportAppAt, exportBuilds, type Builds } from './lib/webBuilds';
 import { FIRST_FRAME_GOAL, perRoundRatios } from './screen-first-frame';
 
 // The frame after the one that first finds a visible "Connect" (as bench/screen-first-frame.ts),
@@ -136,7 +139,8 @@ interface TickWindow {
 
 export interface EngineFigures {
   engine: EngineName;
-  frames: { app: number[]; bare: number[] };
+  /** `screen` and `before` only where the run was asked for them. */
+  frames: { app: number[]; bare: number[]; screen?: number[]; before?: number[] };
   toRequest: number[];
   /** Per tick, one window per run. */
   commitsPerTick: number[];
@@ -211,7 +215,14 @@ async function tapAndTick(engine: Engine, helper: RunningHelper, ticks: number) 
 
 export async function measureEngines(
   builds: Pick<Builds, 'app' | 'bare'>,
-  options: { loads: number; runs: number; ticks: number; engines?: readonly EngineName[] },
+  options: {
+    loads: number;
+    runs: number;
+    ticks: number;
+    engines?: readonly EngineName[];
+    /** Builds loaded after the two in each first-frame round. */
+    extra?: { screen?: string; before?: string };
+  },
   progress: (line: string) => void = console.error,
 ): Promise<EngineFigures[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'bench-engines-'));
@@ -224,13 +235,20 @@ export async function measureEngines(
     };
     const frameApp = await start(probed(builds.app, join(scratch, 'frame-app'), FRAME_PROBE));
     const frameBare = await start(probed(builds.bare, join(scratch, 'frame-bare'), FRAME_PROBE));
+    // The builds beside the two of every run, loaded after them in each round.
+    const extra: ['screen' | 'before', RunningHelper][] = [];
+    for (const name of ['screen', 'before'] as const) {
+      const dist = options.extra?.[name];
+      if (dist !== undefined)
+        extra.push([name, await start(probed(dist, join(scratch, `frame-${name}`), FRAME_PROBE))]);
+    }
     const ticking = await start(probed(builds.app, join(scratch, 'tick-app'), FRAME_PROBE + TICK_PROBE));
     const results: EngineFigures[] = [];
     for (const name of options.engines ?? ENGINES) {
       progress(`  ${name}: ${options.loads} loads of each build in round robin, ${options.runs} taps`);
       const f: EngineFigures = {
         engine: name,
-        frames: { app: [], bare: [] },
+        frames: { app: [], bare: [], ...Object.fromEntries(extra.map(([n]) => [n, []])) },
         toRequest: [],
         commitsPerTick: [],
         busyMsPerTick: [],
@@ -259,10 +277,16 @@ export async function measureEngines(
         for (let i = 0; i < options.loads && !giveUp(); i += 1) {
           const app = await attempt('a load of the app', (e) => firstFrame(e, frameApp.url));
           const bare = await attempt('a load of the bare page', (e) => firstFrame(e, frameBare.url));
+          const others: number[] = [];
+          for (const [other, helper] of extra) {
+            const t = await attempt(`a load of the ${other} build`, (e) => firstFrame(e, helper.url));
+            if (t !== undefined) others.push(t);
+          }
           // Only whole rounds: the figure is the median of per-round ratios.
-          if (app === undefined || bare === undefined) continue;
+          if (app === undefined || bare === undefined || others.length < extra.length) continue;
           f.frames.app.push(app);
           f.frames.bare.push(bare);
+          extra.forEach(([other], k) => f.frames[other]!.push(others[k]!));
         }
         for (let i = 0; i < options.runs && !giveUp(); i += 1) {
           const run = await attempt('a tap with status ticks', (e) => tapAndTick(e, ticking, options.ticks));
@@ -293,6 +317,18 @@ export function printEngines(all: readonly EngineFigures[], out: (line: string) 
     out(
       `    first frame, median of the ${ratios.length} per-round ratios: ${median(ratios).toFixed(3)}x (IQR ${iqr(ratios, 3)}; goal <= ${FIRST_FRAME_GOAL.toFixed(2)}x)`,
     );
+    for (const other of ['screen', 'before'] as const) {
+      const xs = f.frames[other];
+      if (!xs) continue;
+      const against =
+        other === 'screen'
+          ? perRoundRatios({ app: xs, bare: f.frames.bare }, 'app')
+          : perRoundRatios({ app: f.frames.app, bare: xs }, 'app');
+      const label = other === 'screen' ? 'screen alone / bare page' : 'app / app before';
+      out(
+        `    ${other === 'screen' ? 'screen alone' : 'app before'}: ${spread(xs)}; ${label}, median of the per-round ratios ${median(against).toFixed(3)}x (IQR ${iqr(against, 3)})`,
+      );
+    }
     out(`    tap -> connect request at the helper: ${spread(f.toRequest)} (goal <= 20 ms)`);
     out(
       `    per status tick, one window per run: commits ${f.commitsPerTick.map((c) => c.toFixed(2)).join(', ')}; time in the page's callbacks ${spread(f.busyMsPerTick)}`,
@@ -307,14 +343,23 @@ runIfMain(module, async () => {
     const engines = flag('engines', ENGINES.join(','))
       .split(',')
       .map((e) => e.trim()) as EngineName[];
+    const builds = exportBuilds(scratch);
+    const against = flag('against', '');
+    const extra = {
+      ...(hasFlag('with-screen') ? { screen: builds.screen } : {}),
+      ...(against ? { before: exportAppAt(scratch, against) } : {}),
+    };
+    const startLoad = loadavg()[0]!;
     printEngines(
-      await measureEngines(exportBuilds(scratch), {
+      await measureEngines(builds, {
         loads: Number(flag('loads', '40')),
         runs: Number(flag('runs', '6')),
         ticks: Number(flag('ticks', '10')),
         engines,
+        extra,
       }),
     );
+    console.log(`  load average ${startLoad.toFixed(1)}–${loadavg()[0]!.toFixed(1)}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
