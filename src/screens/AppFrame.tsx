@@ -29,6 +29,7 @@ import { Button, MD3LightTheme, PaperProvider, Text, adaptNavigationTheme } from
 
 import type { AppView } from './appView';
 import { infoDialogPart, preloadFrameParts, privacyPolicyPagePart } from './frameParts';
+import { HeaderFrame } from './headerFrame';
 import { firstFramePainted } from './idle';
 import { InfoButton } from './InfoButton';
 import { MainScreen, type MainScreenProps } from './MainScreen';
@@ -75,15 +76,19 @@ const MAIN_ROLE = IS_WEB ? 'main' : undefined;
 
 /** The stack's own header inside a banner landmark, for the browser's assistive technology. */
 function BannerHeader({ back, options, route }: NativeStackHeaderProps) {
+  const { width, height } = useContext(HeaderSizeContext);
   return (
     <View role="banner">
-      <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
+      <HeaderFrame width={width} height={height}>
+        <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
+      </HeaderFrame>
     </View>
   );
 }
 const WEB_SCREEN_OPTIONS: NativeStackNavigationOptions | undefined = IS_WEB ? { header: BannerHeader } : undefined;
 
 const HomeContext = createContext<MainScreenProps | null>(null);
+const HeaderSizeContext = createContext<FrameSize>({ width: 0, height: 0 });
 const ContactEmailContext = createContext('');
 
 // The page itself reads nothing, so a rebuild re-renders only the body below it.
@@ -231,32 +236,34 @@ export function AppFrame({ view }: { view: AppView }) {
     const layout = mainScreenLayout(width, height);
     return (
       <View ref={stackRef} style={styles.fill}>
-        <NavigationContainer
-          ref={navigation}
-          theme={NAVIGATION_THEME}
-          documentTitle={DOCUMENT_TITLE}
-          linking={IS_WEB ? WEB_LINKING : undefined}
-          onReady={IS_WEB ? followInfoEntry : undefined}
-          onStateChange={IS_WEB ? followInfoEntry : undefined}
-        >
-          <Stack.Navigator screenOptions={WEB_SCREEN_OPTIONS}>
-            <Stack.Screen
-              name="Home"
-              component={HomeRoute}
-              options={{
-                title: HOME_TITLE,
-                headerTitleStyle: { fontSize: layout.titleFontSize },
-                headerLeft: () => <InfoButton size={layout.infoIconSize} onPress={openInfo} />,
-              }}
-            />
-            {IS_WEB && <Stack.Screen name="Info" component={InfoRoute} options={INFO_ROUTE_OPTIONS} />}
-            <Stack.Screen
-              name="PrivacyPolicy"
-              component={PrivacyPolicyRoute}
-              options={{ title: PRIVACY_POLICY_PAGE_TITLE }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <HeaderSizeContext.Provider value={{ width, height }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={NAVIGATION_THEME}
+            documentTitle={DOCUMENT_TITLE}
+            linking={IS_WEB ? WEB_LINKING : undefined}
+            onReady={IS_WEB ? followInfoEntry : undefined}
+            onStateChange={IS_WEB ? followInfoEntry : undefined}
+          >
+            <Stack.Navigator screenOptions={WEB_SCREEN_OPTIONS}>
+              <Stack.Screen
+                name="Home"
+                component={HomeRoute}
+                options={{
+                  title: HOME_TITLE,
+                  headerTitleStyle: { fontSize: layout.titleFontSize },
+                  headerLeft: () => <InfoButton size={layout.infoIconSize} onPress={openInfo} />,
+                }}
+              />
+              {IS_WEB && <Stack.Screen name="Info" component={InfoRoute} options={INFO_ROUTE_OPTIONS} />}
+              <Stack.Screen
+                name="PrivacyPolicy"
+                component={PrivacyPolicyRoute}
+                options={{ title: PRIVACY_POLICY_PAGE_TITLE }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </HeaderSizeContext.Provider>
       </View>
     );
   }, [navigation, width, height, openInfo, followInfoEntry]);
