@@ -2,8 +2,8 @@
 // the token without sending it, and what happens to messages the helper cannot use.
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -502,6 +502,74 @@ describe('a request whose handler throws', () => {
     const next = nextMessage(result.ws);
     result.ws.send(JSON.stringify({ type: 'disconnect', id: 3 }));
     expect(await next).toEqual({ type: 'ack', id: 3 });
+    result.ws.close();
+  });
+});
+
+describe('stage reports told in one turn', () => {
+  let server: HelperServer;
+  let dist: string;
+  let tell: (stage: string) => void = () => undefined;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'kv-burst-'));
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    const tunnel = {
+      stage: 'AUTH',
+      status: () => null,
+      onStage: (listener: (stage: string) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    } as unknown as TunnelController;
+    server = new HelperServer({
+      distDir: dist,
+      port: 0,
+      token: 'cd'.repeat(32),
+      catalog: {} as ConfigCatalog,
+      tunnel,
+      log: createLogger({ write: () => undefined }),
+    });
+    // The connection's own socket, to see what reaches it in how many writes.
+    (server as unknown as { http: Server }).http.prependListener('upgrade', (_req, socket: Socket) =>
+      sockets.push(socket),
+    );
+    await server.listen();
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('leave in one write, in their order, within the turn', async () => {
+    const saved = helper;
+    helper = { ...saved, port: server.port, origin: `http://127.0.0.1:${server.port}`, token: 'cd'.repeat(32) };
+    const result = await open().finally(() => (helper = saved));
+    if (!('ws' in result)) throw new Error(`could not connect: ${JSON.stringify(result)}`);
+    const socket = sockets.at(-1)!;
+    // Writable's two ways down to the kernel: one call is one write.
+    const single = jest.spyOn(socket as unknown as { _write: () => void }, '_write');
+    const vector = jest.spyOn(socket as unknown as { _writev: () => void }, '_writev');
+    const got: unknown[] = [];
+    const both = new Promise<void>((resolve) =>
+      result.ws.on('message', (data) => {
+        got.push(JSON.parse(data.toString()));
+        if (got.length === 2) resolve();
+      }),
+    );
+    // As OpenVPN's lines of one read come in: ASSIGN_IP and CONNECTED in the same millisecond.
+    tell('ASSIGN_IP');
+    tell('CONNECTED');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(single.mock.calls.length + vector.mock.calls.length).toBe(1);
+    await both;
+    expect(got).toEqual([
+      { type: 'stage', stage: 'ASSIGN_IP' },
+      { type: 'stage', stage: 'CONNECTED' },
+    ]);
+    // A report of a later turn is not held back for company.
+    tell('EXITING');
+    expect(await nextMessage(result.ws)).toEqual({ type: 'stage', stage: 'EXITING' });
     result.ws.close();
   });
 });

@@ -117,14 +117,14 @@ export class HelperServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused'));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.challenge(ws, pageNonce));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.challenge(ws, socket, pageNonce));
   }
 
   /**
    * Proves to the page that the helper holds the token, and serves it once it has proven the same.
    * The helper's own page with a stale token is told so, so it can drop the token and say so.
    */
-  private challenge(ws: WebSocket, pageNonce: string): void {
+  private challenge(ws: WebSocket, socket: Duplex, pageNonce: string): void {
     const { log, token } = this.options;
     ws.on('error', () => ws.terminate());
     const helperNonce = newNonce();
@@ -138,7 +138,7 @@ export class HelperServer {
       clearTimeout(timer);
       const answer = isBinary ? null : parseAnswerMessage(rawText(data));
       if (!answer || !pageHoldsToken(token, pageNonce, helperNonce, answer.proof)) return refuseAnswer();
-      this.onConnection(ws);
+      this.onConnection(ws, socket);
     });
     const challenge: HelperMessage = {
       type: 'challenge',
@@ -148,10 +148,22 @@ export class HelperServer {
     ws.send(JSON.stringify(challenge));
   }
 
-  private onConnection(ws: WebSocket): void {
+  private onConnection(ws: WebSocket, socket: Duplex): void {
     const { tunnel, log } = this.options;
+    let corked = false;
     const send = (message: HelperMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== ws.OPEN) return;
+      // What is sent in one turn leaves in one write: OpenVPN reports ASSIGN_IP and CONNECTED
+      // together, and the page, given both at once, draws the second without drawing the first.
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        queueMicrotask(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      ws.send(JSON.stringify(message));
     };
     const unsubscribe = tunnel.onStage((stage) => send({ type: 'stage', stage }));
     ws.on('close', unsubscribe);
