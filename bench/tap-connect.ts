@@ -74,8 +74,9 @@ const TRACE = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
-        const stage = /"type":"stage","stage":"([A-Z_]+)"/.exec(String(e.data));
-        if (stage) mark(stage[1] + ' report received');
+        const report = JSON.parse(String(e.data));
+        if (report.type !== 'stage') return;
+        for (const stage of [...(report.passed ?? []), report.stage]) mark(stage + ' report received');
       });
     }
   };

@@ -2,8 +2,8 @@
 // the token without sending it, and what happens to messages the helper cannot use.
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -510,7 +510,6 @@ describe('stage reports told in one turn', () => {
   let server: HelperServer;
   let dist: string;
   let tell: (stage: string) => void = () => undefined;
-  const sockets: Socket[] = [];
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'kv-burst-'));
     writeFileSync(join(dist, 'index.html'), '<title>app</title>');
@@ -530,10 +529,6 @@ describe('stage reports told in one turn', () => {
       tunnel,
       log: createLogger({ write: () => undefined }),
     });
-    // The connection's own socket, to see what reaches it in how many writes.
-    (server as unknown as { http: Server }).http.prependListener('upgrade', (_req, socket: Socket) =>
-      sockets.push(socket),
-    );
     await server.listen();
   });
   afterAll(async () => {
@@ -541,35 +536,28 @@ describe('stage reports told in one turn', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  test('leave in one write, in their order, within the turn', async () => {
+  test('go out as one report naming the stages passed, oldest first; a later turn has its own', async () => {
     const saved = helper;
     helper = { ...saved, port: server.port, origin: `http://127.0.0.1:${server.port}`, token: 'cd'.repeat(32) };
     const result = await open().finally(() => (helper = saved));
     if (!('ws' in result)) throw new Error(`could not connect: ${JSON.stringify(result)}`);
-    const socket = sockets.at(-1)!;
-    // Writable's two ways down to the kernel: one call is one write.
-    const single = jest.spyOn(socket as unknown as { _write: () => void }, '_write');
-    const vector = jest.spyOn(socket as unknown as { _writev: () => void }, '_writev');
     const got: unknown[] = [];
-    const both = new Promise<void>((resolve) =>
+    const two = new Promise<void>((resolve) =>
       result.ws.on('message', (data) => {
-        got.push(JSON.parse(data.toString()));
-        if (got.length === 2) resolve();
+        if (got.push(JSON.parse(data.toString())) === 2) resolve();
       }),
     );
-    // As OpenVPN's lines of one read come in: ASSIGN_IP and CONNECTED in the same millisecond.
+    // As OpenVPN's lines of one read come in: three stages in the same millisecond.
+    tell('GET_CONFIG');
     tell('ASSIGN_IP');
     tell('CONNECTED');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(single.mock.calls.length + vector.mock.calls.length).toBe(1);
-    await both;
-    expect(got).toEqual([
-      { type: 'stage', stage: 'ASSIGN_IP' },
-      { type: 'stage', stage: 'CONNECTED' },
-    ]);
-    // A report of a later turn is not held back for company.
     tell('EXITING');
-    expect(await nextMessage(result.ws)).toEqual({ type: 'stage', stage: 'EXITING' });
+    await two;
+    expect(got).toEqual([
+      { type: 'stage', stage: 'CONNECTED', passed: ['GET_CONFIG', 'ASSIGN_IP'] },
+      { type: 'stage', stage: 'EXITING' },
+    ]);
     result.ws.close();
   });
 });

@@ -117,14 +117,14 @@ export class HelperServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused'));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.challenge(ws, socket, pageNonce));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.challenge(ws, pageNonce));
   }
 
   /**
    * Proves to the page that the helper holds the token, and serves it once it has proven the same.
    * The helper's own page with a stale token is told so, so it can drop the token and say so.
    */
-  private challenge(ws: WebSocket, socket: Duplex, pageNonce: string): void {
+  private challenge(ws: WebSocket, pageNonce: string): void {
     const { log, token } = this.options;
     ws.on('error', () => ws.terminate());
     const helperNonce = newNonce();
@@ -138,7 +138,7 @@ export class HelperServer {
       clearTimeout(timer);
       const answer = isBinary ? null : parseAnswerMessage(rawText(data));
       if (!answer || !pageHoldsToken(token, pageNonce, helperNonce, answer.proof)) return refuseAnswer();
-      this.onConnection(ws, socket);
+      this.onConnection(ws);
     });
     const challenge: HelperMessage = {
       type: 'challenge',
@@ -148,24 +148,29 @@ export class HelperServer {
     ws.send(JSON.stringify(challenge));
   }
 
-  private onConnection(ws: WebSocket, socket: Duplex): void {
+  private onConnection(ws: WebSocket): void {
     const { tunnel, log } = this.options;
-    let corked = false;
-    const send = (message: HelperMessage) => {
-      if (ws.readyState !== ws.OPEN) return;
-      // What is sent in one turn leaves in one write: OpenVPN reports ASSIGN_IP and CONNECTED
-      // together, and the page, given both at once, draws the second without drawing the first.
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        queueMicrotask(() => {
-          corked = false;
-          socket.uncork();
-        });
-      }
-      ws.send(JSON.stringify(message));
+    const write = (message: HelperMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const unsubscribe = tunnel.onStage((stage) => send({ type: 'stage', stage }));
+    // Stages told in one turn leave as one report: OpenVPN writes ASSIGN_IP and CONNECTED in the
+    // same millisecond, and a page given them in two messages draws the first while the second waits.
+    let told: string[] = [];
+    const flush = () => {
+      if (told.length === 0) return;
+      const passed = told.slice(0, -1);
+      const stage = told[told.length - 1]!;
+      told = [];
+      write(passed.length > 0 ? { type: 'stage', stage, passed } : { type: 'stage', stage });
+    };
+    // Anything else sent goes after the stages told before it, as it always did.
+    const send = (message: HelperMessage) => {
+      flush();
+      write(message);
+    };
+    const unsubscribe = tunnel.onStage((stage) => {
+      if (told.push(stage) === 1) queueMicrotask(flush);
+    });
     ws.on('close', unsubscribe);
     send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage });
     ws.on('message', (data: RawData, isBinary: boolean) => {
