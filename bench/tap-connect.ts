@@ -8,7 +8,8 @@
 // browser driver, which would relay each message (about 4 ms out and 10 to 20 ms back) on a path
 // no user has. Prints figures; asserts nothing.
 // With --trace, the page also marks each step on the way (input events, a configuration read at the
-// tap, the connect message, the CONNECTED report, the commit) and the medians are printed.
+// tap, the connect message, each stage report, the commit) and the medians are printed per group,
+// with the time between some of them run by run. Each group's added time has a bootstrap interval.
 // The runs go on past `runs` until each group (first ask, second ask; see SECOND_ASK_MS) has
 // `perGroup` samples on both sides, or until `maxSeconds` have passed; the output says which.
 //   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace]
@@ -45,7 +46,7 @@ const PROBE = `(() => {
 })();`;
 
 // Page-time marks of each step: handler start (capture) and end (bubble) of each input event, a
-// configuration read at the tap, the connect message sent, the CONNECTED report received, its commit.
+// configuration read at the tap, the connect message sent, each stage report received, the commit.
 const TRACE = `(() => {
   const w = window;
   const marks = (w.__steps = []);
