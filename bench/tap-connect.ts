@@ -8,7 +8,8 @@
 // browser driver, which would relay each message (about 4 ms out and 10 to 20 ms back) on a path
 // no user has. Prints figures; asserts nothing.
 // With --trace, the page also marks each step on the way (input events, a configuration read at the
-// tap, the connect message, the CONNECTED report, the commit) and the medians are printed.
+// tap, the connect message, each stage report, the commit) and the medians are printed per group,
+// with the time between some of them run by run. Each group's added time has a bootstrap interval.
 // The runs go on past `runs` until each group (first ask, second ask; see SECOND_ASK_MS) has
 // `perGroup` samples on both sides, or until `maxSeconds` have passed; the output says which.
 //   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace]
@@ -45,7 +46,7 @@ const PROBE = `(() => {
 })();`;
 
 // Page-time marks of each step: handler start (capture) and end (bubble) of each input event, a
-// configuration read at the tap, the connect message sent, the CONNECTED report received, its commit.
+// configuration read at the tap, the connect message sent, each stage report received, the commit.
 const TRACE = `(() => {
   const w = window;
   const marks = (w.__steps = []);
@@ -74,7 +75,9 @@ const TRACE = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
-        if (String(e.data).includes('"stage":"CONNECTED"')) mark('CONNECTED report received');
+        const report = JSON.parse(String(e.data));
+        if (report.type !== 'stage') return;
+        for (const stage of [...(report.passed ?? []), report.stage]) mark(stage + ' report received');
       });
     }
   };
@@ -109,8 +112,10 @@ export interface TapFigures {
   alone: number[];
   /** The configurations the app picked, one per run. */
   configs: string[];
-  /** With tracing: each step's times from the tap, one per run that had it. */
-  steps?: Map<string, number[]>;
+  /** With tracing: each step's times from the tap, one per run that had it, per group. */
+  steps?: Record<keyof AskGroups, Map<string, number[]>>;
+  /** With tracing: the time between two of those steps, run by run, per group. */
+  between?: Record<keyof AskGroups, Map<string, number[]>>;
   /** The samples each group was run for, and whether the time bound stopped the runs first. */
   perGroup: number;
   timedOut: boolean;
@@ -176,9 +181,12 @@ export async function measureTaps(
     seconds: 0,
   };
   const elapsed = () => (performance.now() - started) / 1000;
-  const steps = new Map<string, number[]>();
-  const step = (label: string, ms: number) => steps.set(label, [...(steps.get(label) ?? []), ms]);
-  if (trace) figures.steps = steps;
+  const steps = { first: new Map<string, number[]>(), second: new Map<string, number[]>() };
+  const between = { first: new Map<string, number[]>(), second: new Map<string, number[]>() };
+  let group: keyof AskGroups = 'first';
+  const add = (to: Map<string, number[]>, label: string, ms: number) => to.set(label, [...(to.get(label) ?? []), ms]);
+  const step = (label: string, ms: number) => add(steps[group], label, ms);
+  if (trace) Object.assign(figures, { steps, between });
   for (let i = 0; i < runs || fewestInGroups(figures) < perGroup; i += 1) {
     if (i >= runs && elapsed() > maxSeconds) {
       figures.timedOut = true;
@@ -234,6 +242,7 @@ export async function measureTaps(
       figures.toConnected.push(connected[0]! - down[0]!);
       figures.press.push(up[0]! - down[0]!);
       if (trace) {
+        group = connected[0]! - down[0]! >= SECOND_ASK_MS ? 'second' : 'first';
         const marks = await page.evaluate(() => (window as unknown as { __steps: [string, number][] }).__steps);
         const seen = new Set<string>();
         const marksAt = new Map<string, number>();
@@ -254,6 +263,11 @@ export async function measureTaps(
           );
         step('the helper starts openvpn', Date.parse(at!) - (origin + down[0]!));
         step('"Connected!" drawn', connected[0]! - down[0]!);
+        marksAt.set('"Connected!" drawn', connected[0]! - down[0]!);
+        for (const [label, from, to] of BETWEEN) {
+          const [a, b] = [marksAt.get(from), marksAt.get(to)];
+          if (a !== undefined && b !== undefined) add(between[group], label, b - a);
+        }
       }
       // The helper runs only the texts of its configuration folder, which is the app's.
       config = readFileSync(join(REPO_ROOT, 'assets', 'config_bundles', name!), 'utf8');
@@ -274,6 +288,42 @@ export async function measureTaps(
   return figures;
 }
 
+/** Intervals between two trace steps, per run: what each group's time is made of. */
+const BETWEEN: readonly [label: string, from: string, to: string][] = [
+  [
+    'the client waits for its own first push request (AUTH -> GET_CONFIG report)',
+    'AUTH report received',
+    'GET_CONFIG report received',
+  ],
+  ['ASSIGN_IP report -> CONNECTED report', 'ASSIGN_IP report received', 'CONNECTED report received'],
+  ['CONNECTED report -> "Connected!" drawn', 'CONNECTED report received', '"Connected!" drawn'],
+];
+
+/** A small seeded generator (mulberry32): the same resamples, so the same interval, for the same runs. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The 5th to 95th percentile of the added time (median of one side less median of the other) over
+ * bootstrap resamples of both: how far the runs' own scatter alone moves the figure. In the
+ * second-ask group each side carries OpenVPN's random 0–262 ms on its one-second wait.
+ */
+export function addedInterval(app: readonly number[], alone: readonly number[], resamples = 2000): [number, number] {
+  if (app.length === 0 || alone.length === 0) return [Number.NaN, Number.NaN];
+  const random = seeded(1);
+  const draw = (xs: readonly number[]) => xs.map(() => xs[Math.floor(random() * xs.length)]!);
+  const added = Array.from({ length: resamples }, () => median(draw(app)) - median(draw(alone))).sort((a, b) => a - b);
+  return [added[Math.floor(resamples * 0.05)]!, added[Math.floor(resamples * 0.95)]!];
+}
+
 export function printTaps(f: TapFigures, out: (line: string) => void = console.log): void {
   out(
     `taps on Connect, a fresh page each, ${f.toRequest.length} runs in ${f.seconds.toFixed(0)} s: ` +
@@ -290,15 +340,20 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
   for (const k of ['first', 'second'] as const) {
     const added = median(app[k]) - median(alone[k]);
     const addedFromRelease = median(fromRelease[k]) - median(alone[k]);
+    const [low, high] = addedInterval(app[k], alone[k]);
     out(
-      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +33 ms)`,
+      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +33 ms)`,
     );
   }
   if (f.steps) {
-    out(`  steps from the tap's first input event, medians (runs that had the step):`);
-    const rows = [...f.steps].map(([label, ms]) => [label, median(ms), ms.length] as const);
-    for (const [label, ms, n] of rows.sort((a, b) => a[1] - b[1]))
-      out(`    ${ms.toFixed(1).padStart(7)} ms  ${label}${n === f.toRequest.length ? '' : ` (${n} runs)`}`);
+    for (const k of ['first', 'second'] as const) {
+      const runs = byAsk(f.toConnected)[k].length;
+      out(`  steps from the tap's first input event, settings at the ${k} ask, medians of ${runs} runs:`);
+      const rows = [...f.steps[k]].map(([label, ms]) => [label, median(ms), ms.length] as const);
+      for (const [label, ms, n] of rows.sort((a, b) => a[1] - b[1]))
+        out(`    ${ms.toFixed(1).padStart(7)} ms  ${label}${n === runs ? '' : ` (${n} runs)`}`);
+      for (const [label, ms] of f.between?.[k] ?? []) out(`    ${label}: ${spread(ms)}`);
+    }
   }
   const remotes = new Map<string, number>();
   for (const c of f.configs) remotes.set(c, (remotes.get(c) ?? 0) + 1);

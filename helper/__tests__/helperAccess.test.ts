@@ -505,3 +505,59 @@ describe('a request whose handler throws', () => {
     result.ws.close();
   });
 });
+
+describe('stage reports told in one turn', () => {
+  let server: HelperServer;
+  let dist: string;
+  let tell: (stage: string) => void = () => undefined;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'kv-burst-'));
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    const tunnel = {
+      stage: 'AUTH',
+      status: () => null,
+      onStage: (listener: (stage: string) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    } as unknown as TunnelController;
+    server = new HelperServer({
+      distDir: dist,
+      port: 0,
+      token: 'cd'.repeat(32),
+      catalog: {} as ConfigCatalog,
+      tunnel,
+      log: createLogger({ write: () => undefined }),
+    });
+    await server.listen();
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('go out as one report naming the stages passed, oldest first; a later turn has its own', async () => {
+    const saved = helper;
+    helper = { ...saved, port: server.port, origin: `http://127.0.0.1:${server.port}`, token: 'cd'.repeat(32) };
+    const result = await open().finally(() => (helper = saved));
+    if (!('ws' in result)) throw new Error(`could not connect: ${JSON.stringify(result)}`);
+    const got: unknown[] = [];
+    const two = new Promise<void>((resolve) =>
+      result.ws.on('message', (data) => {
+        if (got.push(JSON.parse(data.toString())) === 2) resolve();
+      }),
+    );
+    // As OpenVPN's lines of one read come in: three stages in the same millisecond.
+    tell('GET_CONFIG');
+    tell('ASSIGN_IP');
+    tell('CONNECTED');
+    await new Promise((resolve) => setImmediate(resolve));
+    tell('EXITING');
+    await two;
+    expect(got).toEqual([
+      { type: 'stage', stage: 'CONNECTED', passed: ['GET_CONFIG', 'ASSIGN_IP'] },
+      { type: 'stage', stage: 'EXITING' },
+    ]);
+    result.ws.close();
+  });
+});

@@ -150,10 +150,27 @@ export class HelperServer {
 
   private onConnection(ws: WebSocket): void {
     const { tunnel, log } = this.options;
-    const send = (message: HelperMessage) => {
+    const write = (message: HelperMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const unsubscribe = tunnel.onStage((stage) => send({ type: 'stage', stage }));
+    // Stages told in one turn leave as one report: OpenVPN writes ASSIGN_IP and CONNECTED in the
+    // same millisecond, and a page given them in two messages draws the first while the second waits.
+    let told: string[] = [];
+    const flush = () => {
+      if (told.length === 0) return;
+      const passed = told.slice(0, -1);
+      const stage = told[told.length - 1]!;
+      told = [];
+      write(passed.length > 0 ? { type: 'stage', stage, passed } : { type: 'stage', stage });
+    };
+    // Anything else sent goes after the stages told before it, as it always did.
+    const send = (message: HelperMessage) => {
+      flush();
+      write(message);
+    };
+    const unsubscribe = tunnel.onStage((stage) => {
+      if (told.push(stage) === 1) queueMicrotask(flush);
+    });
     ws.on('close', unsubscribe);
     send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage });
     ws.on('message', (data: RawData, isBinary: boolean) => {

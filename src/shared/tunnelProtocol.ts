@@ -92,6 +92,8 @@ export interface HelloMessage {
 export interface StageReportMessage {
   type: 'stage';
   stage: string;
+  /** Stages OpenVPN went through in the same moment, oldest first: told before `stage`. */
+  passed?: string[];
 }
 export interface AckMessage {
   type: 'ack';
@@ -267,7 +269,11 @@ export function parseHelperMessage(text: string): HelperMessage | null {
         ? { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: value.stage }
         : null;
     case 'stage':
-      return typeof value.stage === 'string' ? { type: 'stage', stage: value.stage } : null;
+      if (typeof value.stage !== 'string') return null;
+      if (value.passed === undefined) return { type: 'stage', stage: value.stage };
+      return Array.isArray(value.passed) && value.passed.every((s) => typeof s === 'string')
+        ? { type: 'stage', stage: value.stage, passed: [...(value.passed as string[])] }
+        : null;
     case 'ack':
       return isId(value.id) ? { type: 'ack', id: value.id } : null;
     case 'stageReply':

@@ -375,6 +375,8 @@ export class HelperLink {
         return;
       case 'stage':
         this.withheldStage = undefined;
+        // In one go, so the screen draws only the last of stages that came together.
+        for (const stage of message.passed ?? []) stages.deliver(stage);
         stages.deliver(message.stage);
         return;
       default: {

@@ -244,6 +244,26 @@ describe('the hello and the link state', () => {
     },
   );
 
+  test.each<[string, string[], Record<string, unknown>]>([
+    ['one stage', ['WAIT'], { type: 'stage', stage: 'WAIT' }],
+    [
+      'stages that came together, oldest first',
+      ['GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'],
+      { type: 'stage', stage: 'CONNECTED', passed: ['GET_CONFIG', 'ASSIGN_IP'] },
+    ],
+    ['passed stages not all text', [], { type: 'stage', stage: 'CONNECTED', passed: ['ASSIGN_IP', 7] }],
+    ['passed stages not a list', [], { type: 'stage', stage: 'CONNECTED', passed: 'ASSIGN_IP' }],
+  ])('a report of %s: the page hears %j, within the message', async (_name, expected, report) => {
+    const { link: l, heard } = link();
+    l.start();
+    await latest().greet('AUTH');
+    heard.length = 0;
+    latest().receive(report);
+    // No timer runs between: a screen updated from these draws once.
+    expect(heard).toEqual(expected);
+    l.close();
+  });
+
   test('without a token nothing is opened', async () => {
     const { link: l } = link(null);
     l.start();
