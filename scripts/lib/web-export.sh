@@ -27,7 +27,7 @@ web_export_ensure() {
     return 0
   fi
   rm -f "$stamp"
-  step_run web-export "Building the web app into dist/" env EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist ||
+  step_run web-export "Building the web app into dist/" env EXPO_OFFLINE=1 node_modules/.bin/expo export --platform web --output-dir dist ||
     return 1
   [ -z "$digest" ] || echo "$digest" >"$stamp"
 }

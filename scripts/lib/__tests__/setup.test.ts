@@ -371,15 +371,14 @@ describe('web export inputs', () => {
 
   test('the stamp is written after an export and an unchanged tree skips the next', () => {
     const dir = project();
-    mkdirSync(join(dir, 'bin'));
-    // A stand-in for npx that records each export and writes the page expo would.
+    mkdirSync(join(dir, 'node_modules', '.bin'));
+    // A stand-in for expo that records each export and writes the page it would.
     writeFileSync(
-      join(dir, 'bin', 'npx'),
+      join(dir, 'node_modules', '.bin', 'expo'),
       `#!/bin/sh\necho export >> ${scratch}/exports\nmkdir -p dist && echo page > dist/index.html\n`,
     );
-    chmodSync(join(dir, 'bin', 'npx'), 0o755);
-    const run = () =>
-      bash(`PATH=${dir}/bin:$PATH; source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
+    chmodSync(join(dir, 'node_modules', '.bin', 'expo'), 0o755);
+    const run = () => bash(`source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
     expect(run().stdout).toMatch(/^Building the web app into dist\/ \.\.\. done in/m);
     expect(run().stdout).toBe('The web app in dist/ is up to date\n');
     writeFileSync(join(dir, 'src', 'App.tsx'), 'export const a = 2;\n');
