@@ -36,9 +36,9 @@ node_modules_target() {
 }
 
 node_modules_install() {
+  # --include=dev also where NODE_ENV=production would leave the devDependencies out.
   local set which=--include=dev
   set=$(node_modules_target "${1:-full}")
-  # --include=dev also where NODE_ENV=production would leave the devDependencies out.
   [ "$set" = full ] || which=--omit=dev
   # npm writes the marker before `postinstall` runs: a failed patch must not leave it looking current.
   npm ci "$which" --no-audit --no-fund --prefer-offline || { rm -f node_modules/.package-lock.json; return 1; }
