@@ -3,11 +3,12 @@
 # run on node alone: no TypeScript loader held in memory for the life of the process. esbuild
 # reads the `@/` path alias from tsconfig.json. ws requires tls, https and zlib at start-up for its
 # client side and compression, which the helper's server never uses: they are loaded on first use
-# instead (helper/build/lazy-*.cjs), about 2.8 MiB less resident memory.
+# instead (helper/build/lazy-*.cjs), about 2.8 MiB less resident memory. esbuild runs straight from
+# node_modules/.bin: through npx, npm's own start-up would add about half a second to every npm start.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
-npx esbuild helper/src/main.ts helper/src/nsRunner.ts --bundle --platform=node --target=node22 \
+node_modules/.bin/esbuild helper/src/main.ts helper/src/nsRunner.ts --bundle --platform=node --target=node22 \
   --format=cjs --outdir=helper/dist --out-extension:.js=.cjs --log-level=warning \
   --alias:tls=./helper/build/lazy-tls.cjs --alias:https=./helper/build/lazy-https.cjs \
   --alias:zlib=./helper/build/lazy-zlib.cjs

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the npm packages from the lock when they are missing or stale (scripts/lib/node-modules.sh).
+# Installs all the npm packages from the lock, the devDependencies too, when they are missing, stale
+# or only npm start's set (scripts/lib/node-modules.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh

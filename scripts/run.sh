@@ -16,8 +16,11 @@ for arg in "$@"; do
 done
 
 setup_ensure npm-start
+# The helper's bundle is built while the web app is.
+bash scripts/build-helper.sh &
+helper_build=$!
 web_export_ensure
-bash scripts/build-helper.sh
+wait "$helper_build"
 
 # The helper waits on sockets and processes: without the JIT compilers and with a small young
 # generation it keeps about 11 MB less resident on Node 24; built up from scratch instead of from

@@ -25,16 +25,20 @@ setup_packages_start() {
 }
 
 setup_ensure() {
+  # npm start needs only the production npm packages (lib/node-modules.sh); every other command all.
+  local set=full
+  [ "$*" != npm-start ] || set=start
   setup_packages_start "$@" || return 1
-  if node_modules_stale; then
+  if node_modules_stale $set; then
     # Node itself (scripts/node-env.sh, where the system one does not fit) comes first in the same
     # step, while apt works.
-    local title="Installing npm packages from the lock"
+    local title
+    title=$(node_modules_title $set)
     KORVESSA_NODE_ENV_CHECK_ONLY=1
     source "$_setup_lib/../node-env.sh"
     unset KORVESSA_NODE_ENV_CHECK_ONLY
-    node_env_ready || title="Fetching Node $KORVESSA_NODE_VERSION into .tools/ and installing npm packages from the lock"
-    step_start npm "$title" bash -c 'source scripts/node-env.sh && source scripts/lib/node-modules.sh && node_modules_install'
+    node_env_ready || title="Fetching Node $KORVESSA_NODE_VERSION into .tools/ and ${title/#I/i}"
+    step_start npm "$title" bash -c 'source scripts/node-env.sh && source scripts/lib/node-modules.sh && node_modules_install "$0"' $set
   fi
   steps_wait
   source "$_setup_lib/../node-env.sh"

@@ -4,6 +4,9 @@
 
 # The files Metro may read (everything in git but the helper, the tests, the tools and the docs),
 # the installed packages, the build-time settings and the Node version. No git: no digest, always export.
+# The installed packages are npm's record of the tree, which lists the devDependencies of a full
+# install and not those of npm start's set: a package Metro might find only in one of them cannot go
+# unseen, and the first start after the tests widened the install exports once more.
 web_inputs_digest() {
   command -v git >/dev/null 2>&1 && git rev-parse --is-inside-work-tree >/dev/null 2>&1 || return 1
   {
@@ -24,7 +27,7 @@ web_export_ensure() {
     return 0
   fi
   rm -f "$stamp"
-  step_run web-export "Building the web app into dist/" env EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist ||
+  step_run web-export "Building the web app into dist/" env EXPO_OFFLINE=1 node_modules/.bin/expo export --platform web --output-dir dist ||
     return 1
   [ -z "$digest" ] || echo "$digest" >"$stamp"
 }

@@ -1,8 +1,19 @@
 import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../../..');
 const LIB = join(ROOT, 'scripts', 'lib');
@@ -65,6 +76,115 @@ describe('set-up steps', () => {
       'Slow step ... done in N s',
       '',
     ]);
+  });
+});
+
+describe('which npm packages each command installs', () => {
+  // As npm writes them, two spaces per level.
+  const lock = (dev: boolean) =>
+    JSON.stringify(
+      {
+        lockfileVersion: 3,
+        packages: {
+          'node_modules/expo': { version: '1.0.0' },
+          ...(dev ? { 'node_modules/jest': { version: '1.0.0', dev: true } } : {}),
+        },
+      },
+      null,
+      2,
+    );
+
+  /**
+   * A project with the set-up scripts, a lock with one devDependency, the given install, and a
+   * stand-in npm that records its arguments and writes npm's record of the tree it installs (with
+   * the dev package unless --omit=dev), then fails when asked.
+   */
+  function project(installed: 'none' | 'start' | 'full', stale: 'lock' | 'patch' | null): string {
+    const dir = join(scratch, 'project');
+    for (const f of ['lib', 'node-env.sh', 'ensure-node-modules.sh']) {
+      cpSync(join(ROOT, 'scripts', f), join(dir, 'scripts', f), { recursive: true });
+    }
+    mkdirSync(join(dir, 'patches'));
+    mkdirSync(join(dir, 'bin'));
+    writeFileSync(join(dir, 'package-lock.json'), lock(true));
+    writeFileSync(join(dir, 'patches', 'a+1.0.0.patch'), 'patch\n');
+    writeFileSync(
+      join(dir, 'bin', 'npm'),
+      `#!/bin/sh
+echo "$*" >> ${scratch}/npm-calls
+rm -rf node_modules && mkdir node_modules
+case " $* " in
+  *" --omit=dev "*) echo '${lock(false)}' > node_modules/.package-lock.json ;;
+  *) echo '${lock(true)}' > node_modules/.package-lock.json ;;
+esac
+[ -z "$NPM_FAILS" ]
+`,
+    );
+    chmodSync(join(dir, 'bin', 'npm'), 0o755);
+    const past = Date.now() / 1000 - 100;
+    for (const f of ['package-lock.json', 'patches/a+1.0.0.patch']) utimesSync(join(dir, f), past, past);
+    if (installed !== 'none') {
+      const tree = join(dir, 'node_modules', '.package-lock.json');
+      mkdirSync(dirname(tree));
+      writeFileSync(tree, lock(installed === 'full'));
+      utimesSync(tree, past + 10, past + 10);
+      const newer = { lock: 'package-lock.json', patch: 'patches/a+1.0.0.patch' }[stale ?? 'lock'];
+      if (stale) utimesSync(join(dir, newer), past + 20, past + 20);
+    }
+    return dir;
+  }
+
+  const run = {
+    // As run.sh and test.sh call it, with the Debian packages taken as present.
+    'npm start': 'set -euo pipefail; source scripts/lib/setup.sh; packages_missing() { :; }; setup_ensure npm-start',
+    'npm test': 'set -euo pipefail; source scripts/lib/setup.sh; packages_missing() { :; }; setup_ensure npm-test',
+    'with-node.sh': 'bash scripts/ensure-node-modules.sh',
+  };
+  const START = 'Installing npm packages from the lock (what npm start needs) ... done in';
+  const FULL = 'Installing npm packages from the lock ... done in';
+
+  test.each<{
+    command: keyof typeof run;
+    installed: 'none' | 'start' | 'full';
+    when: 'current' | 'lock newer' | 'patch newer' | 'npm fails';
+    npm: '--omit=dev' | '--include=dev' | null;
+    after: 'start' | 'full';
+  }>([
+    { command: 'npm start', installed: 'none', when: 'current', npm: '--omit=dev', after: 'start' },
+    { command: 'npm start', installed: 'start', when: 'current', npm: null, after: 'start' },
+    { command: 'npm start', installed: 'full', when: 'current', npm: null, after: 'full' },
+    { command: 'npm start', installed: 'start', when: 'patch newer', npm: '--omit=dev', after: 'start' },
+    { command: 'npm start', installed: 'full', when: 'lock newer', npm: '--include=dev', after: 'full' },
+    { command: 'npm test', installed: 'none', when: 'current', npm: '--include=dev', after: 'full' },
+    { command: 'npm test', installed: 'start', when: 'current', npm: '--include=dev', after: 'full' },
+    { command: 'npm test', installed: 'full', when: 'current', npm: null, after: 'full' },
+    { command: 'npm test', installed: 'full', when: 'patch newer', npm: '--include=dev', after: 'full' },
+    { command: 'with-node.sh', installed: 'start', when: 'current', npm: '--include=dev', after: 'full' },
+    { command: 'npm start', installed: 'none', when: 'npm fails', npm: '--omit=dev', after: 'start' },
+  ])('$command over $installed install, $when: npm ci $npm', ({ command, installed, when, npm, after }) => {
+    const fails = when === 'npm fails';
+    const dir = project(installed, when === 'lock newer' ? 'lock' : when === 'patch newer' ? 'patch' : null);
+    const PATH = `${dir}/bin:${dirname(process.execPath)}:/usr/bin:/bin`;
+    const r = bash(run[command], { PATH, ...(fails ? { NPM_FAILS: '1' } : {}) }, dir);
+    const calls = existsSync(join(scratch, 'npm-calls')) ? readFileSync(join(scratch, 'npm-calls'), 'utf8') : '';
+    expect(
+      calls
+        .split('\n')
+        .filter(Boolean)
+        .map((c) => /^ci (--\S+)/.exec(c)?.[1] ?? c),
+    ).toEqual(npm ? [npm] : []);
+    const tree = join(dir, 'node_modules', '.package-lock.json');
+    if (fails) {
+      // A failed install must not look current to the next command.
+      expect(r.status).not.toBe(0);
+      expect(existsSync(tree)).toBe(false);
+      return;
+    }
+    expect(r.status).toBe(0);
+    expect(readFileSync(tree, 'utf8').includes('"dev": true')).toBe(after === 'full');
+    const line = r.stdout.split('\n').find((l) => /^Installing npm.* done in/.test(l));
+    if (npm) expect(line).toMatch(new RegExp(`^${(npm === '--omit=dev' ? START : FULL).replace(/[().]/g, '\\$&')}`));
+    else expect(line).toBeUndefined();
   });
 });
 
@@ -251,15 +371,14 @@ describe('web export inputs', () => {
 
   test('the stamp is written after an export and an unchanged tree skips the next', () => {
     const dir = project();
-    mkdirSync(join(dir, 'bin'));
-    // A stand-in for npx that records each export and writes the page expo would.
+    mkdirSync(join(dir, 'node_modules', '.bin'));
+    // A stand-in for expo that records each export and writes the page it would.
     writeFileSync(
-      join(dir, 'bin', 'npx'),
+      join(dir, 'node_modules', '.bin', 'expo'),
       `#!/bin/sh\necho export >> ${scratch}/exports\nmkdir -p dist && echo page > dist/index.html\n`,
     );
-    chmodSync(join(dir, 'bin', 'npx'), 0o755);
-    const run = () =>
-      bash(`PATH=${dir}/bin:$PATH; source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
+    chmodSync(join(dir, 'node_modules', '.bin', 'expo'), 0o755);
+    const run = () => bash(`source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
     expect(run().stdout).toMatch(/^Building the web app into dist\/ \.\.\. done in/m);
     expect(run().stdout).toBe('The web app in dist/ is up to date\n');
     writeFileSync(join(dir, 'src', 'App.tsx'), 'export const a = 2;\n');
