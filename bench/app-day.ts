@@ -15,7 +15,7 @@ import type { Backend } from '@/platform/documentStore/documentStore';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { parseSettings } from '@/shared/settings';
 import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
-import { flag, hasFlag, runIfMain } from './lib/common';
+import { flag, hasFlag, runIfMain, seeded } from './lib/common';
 import { printDay, type DayFigures } from './lib/dayFigures';
 
 interface FakeTimer {
@@ -48,18 +48,6 @@ const STEP = 500;
 const LOAD_TAKES = 2 * SECOND;
 const DISMISS_AFTER = 5 * SECOND;
 const BANNER_RELOAD = MINUTE;
-
-/** A small seeded generator, so every run draws the same configurations. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function heapMiB(): number {
   const gc = (globalThis as { gc?: () => void }).gc;

@@ -27,7 +27,7 @@ import {
   type RunningHelper,
 } from '../e2e/harness';
 import { demoAccount, openvpnAlone, runnerPid } from './helper-connect';
-import { flag, hasFlag, median, runIfMain, spread } from './lib/common';
+import { flag, hasFlag, median, runIfMain, seeded, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 
 // The tap's first input event, and the frame after "Connected!" first shows, in page time.
@@ -298,18 +298,6 @@ const BETWEEN: readonly [label: string, from: string, to: string][] = [
   ['ASSIGN_IP report -> CONNECTED report', 'ASSIGN_IP report received', 'CONNECTED report received'],
   ['CONNECTED report -> "Connected!" drawn', 'CONNECTED report received', '"Connected!" drawn'],
 ];
-
-/** A small seeded generator (mulberry32): the same resamples, so the same interval, for the same runs. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * The 5th to 95th percentile of the added time (median of one side less median of the other) over
