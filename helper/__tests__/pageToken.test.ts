@@ -8,8 +8,9 @@ import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnS
 import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
 
 import { helperHandshake } from '../../src/platform/tunnel/__tests__/fakeHelperHandshake';
+import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '../../src/platform/tunnel/__tests__/fakeHelperSocket';
 
-const TOKEN = 'c0ffee'.repeat(8);
+const TOKEN = FAKE_HELPER_TOKEN;
 const g = globalThis as Record<string, unknown>;
 
 function fakePage(hash: string, options: { storageBlocked?: boolean; stored?: Map<string, string> } = {}) {
@@ -153,51 +154,14 @@ function tick(ms = 0): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** One API connection that the test answers for the helper: greet it, drop it or refuse it. */
-class DrivenSocket implements WebSocketLike {
-  static opened: DrivenSocket[] = [];
-  readyState = 0;
-  readonly protocols: string[];
-  readonly sent: Record<string, unknown>[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: { code: number; reason: string }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(
-    readonly url: string,
-    protocols?: string | string[],
-  ) {
-    this.protocols = [protocols ?? []].flat();
-    DrivenSocket.opened.push(this);
-  }
-  /** The helper's challenge (held by `token`) and, once the page has answered it, its hello. */
-  async hello(stage: string, token = TOKEN): Promise<void> {
-    this.readyState = 1;
-    const handshake = helperHandshake(this.protocols, token);
-    this.onmessage?.({ data: JSON.stringify(handshake.challenge) });
-    for (let i = 0; i < 400 && this.sent.length === 0; i++) await tick(5);
-    const answer = this.sent.shift();
-    if (!handshake.accepts(answer)) throw new Error('the page did not answer the challenge');
-    this.onmessage?.({ data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage }) });
-  }
-  end(code = 1006): void {
-    this.readyState = 3;
-    this.onclose?.({ code, reason: '' });
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {}
-}
-
 describe('when the helper goes away or refuses the page', () => {
-  beforeEach(() => (DrivenSocket.opened = []));
-  const latest = () => DrivenSocket.opened[DrivenSocket.opened.length - 1]!;
+  beforeEach(() => (FakeHelperSocket.opened = []));
+  const latest = () => FakeHelperSocket.latest();
 
   function service() {
     // A long request timeout: a request that waited for the helper instead of failing would hang the test.
     const s = new HelperDeviceVpnService({
-      WebSocket: DrivenSocket,
+      WebSocket: FakeHelperSocket,
       reconnectMinMs: 5,
       reconnectMaxMs: 5,
       requestTimeoutMs: 600_000,
@@ -211,7 +175,7 @@ describe('when the helper goes away or refuses the page', () => {
     fakePage(`#token=${TOKEN}`);
     const { s, stages } = service();
     const up = s.initialize();
-    await latest().hello('CONNECTED');
+    await latest().greet('CONNECTED');
     await up;
     latest().end();
     expect(stages).toEqual(['CONNECTED', 'disconnected']);
@@ -224,8 +188,8 @@ describe('when the helper goes away or refuses the page', () => {
     expect(stages).toEqual(['CONNECTED', 'disconnected', 'disconnected']);
 
     // The adapter keeps trying on its own; once the helper greets again all is as before.
-    while (DrivenSocket.opened.length < 2) await tick(5);
-    await latest().hello('disconnected');
+    while (FakeHelperSocket.opened.length < 2) await tick(5);
+    await latest().greet('disconnected');
     expect(s.linkProblem()).toBeNull();
     const sent = s.connect(REQUEST);
     await tick();
@@ -258,12 +222,12 @@ describe('when the helper goes away or refuses the page', () => {
     expect(page.stored.has(TOKEN_STORAGE_KEY)).toBe(false);
     expect(stages).toEqual(['disconnected']);
     await tick(30);
-    expect(DrivenSocket.opened).toHaveLength(1);
+    expect(FakeHelperSocket.opened).toHaveLength(1);
 
     const fresh = 'beef'.repeat(16);
     page.otherTabStores(fresh);
-    expect(DrivenSocket.opened).toHaveLength(2);
-    await latest().hello('disconnected', fresh);
+    expect(FakeHelperSocket.opened).toHaveLength(2);
+    await latest().greet('disconnected', fresh);
     expect(s.linkProblem()).toBeNull();
     s.close();
   });
@@ -272,18 +236,18 @@ describe('when the helper goes away or refuses the page', () => {
     const page = fakePage('');
     const { s, stages } = service();
     await expect(s.initialize()).rejects.toBeInstanceOf(MissingTokenError);
-    expect(DrivenSocket.opened).toHaveLength(0);
+    expect(FakeHelperSocket.opened).toHaveLength(0);
     page.paste(`#token=${TOKEN}`);
     expect(page.location.hash).toBe('');
     expect(page.history.replaceState).toHaveBeenCalledWith({ screen: 1 }, '', '/main?lang=de');
     expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe(TOKEN);
-    expect(DrivenSocket.opened).toHaveLength(1);
-    await latest().hello('CONNECTED');
+    expect(FakeHelperSocket.opened).toHaveLength(1);
+    await latest().greet('CONNECTED');
     expect(s.linkProblem()).toBeNull();
     expect(stages.at(-1)).toBe('CONNECTED');
     // Another change of the fragment alone does nothing.
     page.paste('#tab=2');
-    expect(DrivenSocket.opened).toHaveLength(1);
+    expect(FakeHelperSocket.opened).toHaveLength(1);
     s.close();
     expect(page.listeners.hashchange.size).toBe(0);
   });

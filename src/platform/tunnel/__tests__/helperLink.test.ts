@@ -2,7 +2,6 @@
 // what one status tick of the engine asks of it through the web adapter.
 import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 import {
   HelperLink,
   HelperRequestError,
@@ -12,62 +11,12 @@ import {
 } from '@/platform/tunnel/helperLink';
 import { TOKEN_REFUSED_CLOSE_CODE, type WireStatus } from '@/shared/tunnelProtocol';
 
-import { helperHandshake } from './fakeHelperHandshake';
+import { FAKE_HELPER_TOKEN, FakeHelperSocket as FakeSocket } from './fakeHelperSocket';
 
-const TOKEN = 'feed'.repeat(16);
+const TOKEN = FAKE_HELPER_TOKEN;
 const URL_ = 'ws://127.0.0.1:8477/api/tunnel';
 
-class FakeSocket implements WebSocketLike {
-  static opened: FakeSocket[] = [];
-  readyState = 0;
-  readonly sent: Record<string, unknown>[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: { code: number; reason: string }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(
-    readonly url: string,
-    readonly protocols?: string | string[],
-  ) {
-    FakeSocket.opened.push(this);
-  }
-  receive(message: Record<string, unknown>): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  /** The helper's challenge, held by `token`; resolves with the page's answer, if it gives one. */
-  async challenge(token = TOKEN): Promise<{ accepted: boolean; answered: boolean }> {
-    this.readyState = 1;
-    const handshake = helperHandshake(this.protocols, token);
-    const before = this.sent.length;
-    this.receive(handshake.challenge);
-    // Web Crypto works on its own schedule, outside the fake timers: up to 2 s of real time.
-    const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
-    for (let i = 0; i < 400 && this.sent.length === before && this.socketOpen; i++)
-      await new Promise((r) => realTimeout(r, 5));
-    const answer = this.sent.length > before ? this.sent.splice(before, 1)[0] : undefined;
-    return { accepted: handshake.accepts(answer), answered: answer !== undefined };
-  }
-  /** The helper's greeting once the page has answered its challenge. */
-  async greet(stage: string, token = TOKEN): Promise<void> {
-    const { accepted } = await this.challenge(token);
-    if (!accepted) throw new Error('the page did not answer the challenge');
-    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage });
-    await Promise.resolve();
-  }
-  socketOpen = true;
-  end(code = 1006): void {
-    this.readyState = 3;
-    this.onclose?.({ code, reason: '' });
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close(): void {
-    this.socketOpen = false;
-  }
-}
-
-const latest = () => FakeSocket.opened.at(-1)!;
+const latest = () => FakeSocket.latest();
 
 function link(token: string | null = TOKEN) {
   const stages = new StageReports();
