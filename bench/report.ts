@@ -8,7 +8,7 @@ import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { eventually, launchBrowser, openApp, startHelper, type RunningHelper } from '../e2e/harness';
+import { launchBrowser, openApp, showsStage, startHelper, type RunningHelper } from '../e2e/harness';
 import { demoServers, measureIdle, printIdle, runnerPid } from './helper-connect';
 import { measureMemory, printMemory } from './helper-memory';
 import { flag, hasFlag, iqr, median } from './lib/common';
@@ -70,12 +70,7 @@ function simulateDayInChild(): DayFigures {
 async function idleWithPage(browser: Browser, helper: RunningHelper) {
   const app = await openApp(browser, helper, { width: 360, height: 800 });
   try {
-    await eventually(
-      () => app.page.getByTestId('stage-text').textContent(),
-      (t) => t === 'Ready!',
-      30_000,
-      '"Ready!"',
-    );
+    await showsStage(app.page, 'Ready!');
     const nsPid = runnerPid(helper.pid);
     const idle = await measureIdle({ helper: helper.pid, 'namespace runner (demo mode only)': nsPid }, idleSeconds);
     return { idle, servers: demoServers(nsPid) };

@@ -5,7 +5,7 @@
 //   npx tsx bench/screen-ticks.ts [--ticks 20]
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { eventually, openApp, startHarness, type RunningHelper } from '../e2e/harness';
+import { openApp, showsStage, startHarness, type RunningHelper } from '../e2e/harness';
 import { flag, iqr, median, runIfMain } from './lib/common';
 
 // Counts React commits through the hook React looks for, elapsed-time changes, and insertions
@@ -102,12 +102,7 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
     await cdp.send('Performance.enable');
     // The faded-out Stop layer lies on top and takes the tap, as on a phone.
     await page.getByTestId('stop-button').click();
-    await eventually(
-      () => page.getByTestId('stage-text').textContent(),
-      (t) => t === 'Connected!',
-      60_000,
-      '"Connected!"',
-    );
+    await showsStage(page, 'Connected!', 60_000);
     // Past the fades and the stage switch.
     await new Promise((r) => setTimeout(r, 1500));
 
@@ -120,12 +115,7 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
     const { bannerMounts } = await snapshot(page, cdp);
 
     await page.getByTestId('stop-button').click();
-    await eventually(
-      () => page.getByTestId('stage-text').textContent(),
-      (t) => t === 'Ready!',
-      30_000,
-      '"Ready!"',
-    );
+    await showsStage(page, 'Ready!');
     return { placeholder, banner, bannerMounts };
   } finally {
     await app.context.close();

@@ -7,6 +7,7 @@ import {
   harnessPerFile,
   interstitialFetched,
   latePartsIn,
+  showsStage,
   type AxeViolation,
   type OpenedApp,
 } from './harness';
@@ -61,13 +62,7 @@ async function tabOrder(page: Page): Promise<(string | null)[]> {
   return seen;
 }
 
-const stageIs = (page: Page, text: string) =>
-  eventually(
-    () => page.getByTestId('stage-text').textContent(),
-    (t) => t === text,
-    60_000,
-    `"${text}"`,
-  );
+const stageIs = (page: Page, text: string) => showsStage(page, text, 60_000);
 
 describe('accessibility checks in the browser', () => {
   test('the main screen: titled "VPN", with a header and main landmark, and only the Connect colours found', async () => {

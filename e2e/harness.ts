@@ -278,6 +278,16 @@ export function computedStyleOf(
   );
 }
 
+/** Waits until the screen's stage line reads `text`. */
+export async function showsStage(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
+  await eventually(
+    () => page.getByTestId('stage-text').textContent(),
+    (shown) => shown === text,
+    timeoutMs,
+    `"${text}"`,
+  );
+}
+
 /** Lets the page finish the work React schedules on message-channel tasks, which no fake clock holds back. */
 export async function settle(page: Page): Promise<void> {
   for (let round = 0; round < 3; round += 1) {

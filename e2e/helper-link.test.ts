@@ -19,6 +19,7 @@ import {
   launchBrowser,
   openApp,
   REPO_ROOT,
+  showsStage,
   startHelper,
   webBuild,
   type OpenedApp,
@@ -82,16 +83,16 @@ const stageText = (page: Page) => page.getByTestId('stage-text').textContent();
 // Read in one step: the notice may go between a count and a read.
 const noticeText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="helper-notice"]')?.textContent ?? null);
-const opacity = async (page: Page, id: string) => Number((await computedStyleOf(page, id, ['opacity'])).opacity);
-
-async function showsStage(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
-  await eventually(
-    () => stageText(page),
-    (t) => t === text,
+type Notice = (typeof HELPER_NOTICES)[keyof typeof HELPER_NOTICES];
+/** Waits until the helper notice shows `notice`, or is gone for null. */
+const showsNotice = (page: Page, notice: Notice | null, timeoutMs: number, what: string) =>
+  eventually(
+    () => noticeText(page),
+    (t) => t === (notice && `${notice.title}${notice.detail}`),
     timeoutMs,
-    `"${text}"`,
+    what,
   );
-}
+const opacity = async (page: Page, id: string) => Number((await computedStyleOf(page, id, ['opacity'])).opacity);
 
 /** The screen a person should see when no tunnel is running: "Ready!" and the Connect button. */
 async function showsReady(page: Page): Promise<void> {
@@ -221,12 +222,7 @@ test('a page with no token says so, and its Connect neither pretends nor asks th
   const printed = await app.context.newPage();
   await printed.goto(h.url);
   await showsReady(printed);
-  await eventually(
-    () => noticeText(page),
-    (t) => t === null,
-    10_000,
-    'the notice to go',
-  );
+  await showsNotice(page, null, 10_000, 'the notice to go');
   await connectFrom(page);
   await tap(page);
   await showsReady(page);
@@ -240,21 +236,10 @@ test('the new printed address pasted into a tab whose token was refused is taken
   process.kill(first.pid, 'SIGTERM');
   await gone(first);
   const next = await helper(['--port', new URL(first.origin).port]);
-  const refused = HELPER_NOTICES.token_refused;
-  await eventually(
-    () => noticeText(page),
-    (t) => t === `${refused.title}${refused.detail}`,
-    15_000,
-    'the token-refused notice',
-  );
+  await showsNotice(page, HELPER_NOTICES.token_refused, 15_000, 'the token-refused notice');
   // Typed into the address bar of the same tab: only the fragment changes, so no reload.
   await page.evaluate((url) => (location.href = url), next.url);
-  await eventually(
-    () => noticeText(page),
-    (t) => t === null,
-    10_000,
-    'the notice to go',
-  );
+  await showsNotice(page, null, 10_000, 'the notice to go');
   expect(page.url()).not.toContain('token=');
   expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBe(
     new URL(next.url).hash.slice('#token='.length),
@@ -283,13 +268,7 @@ test.each(['SIGTERM', 'SIGKILL'] as const)(
 
     process.kill(h.pid, signal);
     await showsReady(page);
-    const unreachable = HELPER_NOTICES.unreachable;
-    await eventually(
-      () => noticeText(page),
-      (t) => t === `${unreachable.title}${unreachable.detail}`,
-      10_000,
-      'the notice',
-    );
+    await showsNotice(page, HELPER_NOTICES.unreachable, 10_000, 'the notice');
     await eventually(
       async () => !existsSync(`/proc/${runner}`) && openvpnUnder(runDir!).length === 0,
       Boolean,
@@ -307,25 +286,14 @@ test.each(['SIGTERM', 'SIGKILL'] as const)(
     const port = new URL(h.origin).port;
     await gone(h);
     const next = await helper(['--port', port], { TMPDIR: tmp });
-    const refused = HELPER_NOTICES.token_refused;
-    await eventually(
-      () => noticeText(page),
-      (t) => t === `${refused.title}${refused.detail}`,
-      15_000,
-      'the token-refused notice',
-    );
+    await showsNotice(page, HELPER_NOTICES.token_refused, 15_000, 'the token-refused notice');
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
     expect(existsSync(runDir!)).toBe(false);
     expect(readdirSync(tmp).filter((n) => n.startsWith('korvessa-helper-'))).toHaveLength(1);
 
     const fresh = await context.newPage();
     await fresh.goto(next.url);
-    await eventually(
-      () => noticeText(page),
-      (t) => t === null,
-      10_000,
-      'the old tab to take up the new token',
-    );
+    await showsNotice(page, null, 10_000, 'the old tab to take up the new token');
     await showsReady(page);
   },
 );

@@ -4,19 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { eventually, openApp, REPO_ROOT, startHarness } from './harness';
+import { eventually, openApp, REPO_ROOT, showsStage, startHarness } from './harness';
 
 const OUT = join(REPO_ROOT, 'docs', 'screenshots');
 // Longer than every fade and the stage switch.
 const SETTLE_MS = 700;
 
-const stageIs = (page: Page, text: string) =>
-  eventually(
-    () => page.getByTestId('stage-text').textContent(),
-    (shown) => shown === text,
-    60_000,
-    JSON.stringify(text),
-  );
+const stageIs = (page: Page, text: string) => showsStage(page, text, 60_000);
 
 async function main() {
   mkdirSync(OUT, { recursive: true });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 
-import { eventually, harnessPerFile, LATE_CHUNKS, latePartsIn, webBuild, type OpenedApp } from './harness';
+import { eventually, harnessPerFile, LATE_CHUNKS, latePartsIn, showsStage, webBuild, type OpenedApp } from './harness';
 
 // The web build as a web page: the browser's own history, the keyboard and focus, driven the way
 // a person drives them (Back, Forward, reload, Tab, Escape), never by calling the app.
@@ -94,19 +94,9 @@ describe('the privacy page in the browser history', () => {
       'connect request',
     );
     // The helper is the file's: the tunnel goes, so the next page starts on "Ready!" too.
-    await eventually(
-      () => page.getByTestId('stage-text').textContent(),
-      (t) => t === 'Connected!',
-      60_000,
-      '"Connected!"',
-    );
+    await showsStage(page, 'Connected!', 60_000);
     await page.getByTestId('stop-button').click();
-    await eventually(
-      () => page.getByTestId('stage-text').textContent(),
-      (t) => t === 'Ready!',
-      30_000,
-      '"Ready!"',
-    );
+    await showsStage(page, 'Ready!');
     expect(app.errors).toEqual([]);
   });
 
