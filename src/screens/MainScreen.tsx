@@ -120,14 +120,20 @@ function useFocusHandover(
 
 const ElapsedContext = createContext('');
 
+// The styled text is kept across a tick and only the string inside it is rendered anew, so a tick
+// updates one text node: re-rendering the styled text resolves its styles and its responder
+// effect each second.
 const ElapsedText = memo(function ElapsedText({ fontSize }: { fontSize: number }) {
-  const text = useContext(ElapsedContext);
   return (
     <Text style={[styles.elapsed, { fontSize }]} testID="elapsed-text">
-      {text}
+      <ElapsedValue />
     </Text>
   );
 });
+
+function ElapsedValue() {
+  return useContext(ElapsedContext);
+}
 
 const TimerIcon = memo(function TimerIcon({ size, gap }: { size: number; gap: number }) {
   return (

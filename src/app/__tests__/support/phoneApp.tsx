@@ -67,7 +67,10 @@ export class PhoneApp {
 
 export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 export const stageText = () => (screen.getByTestId('stage-text').props.children as string) ?? '';
-export const elapsed = () => screen.getByTestId('elapsed-text').props.children as string;
+/** A rendered node's text as the user reads it, nested texts included. */
+const textOf = (node: { children: readonly unknown[] } | string): string =>
+  typeof node === 'string' ? node : node.children.map((child) => textOf(child as typeof node)).join('');
+export const elapsed = () => textOf(screen.getByTestId('elapsed-text'));
 export const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
 /** The button the user sees once the fades have run. */
