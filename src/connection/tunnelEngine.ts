@@ -70,6 +70,8 @@ export class TunnelEngine {
   private upConnectTime: Date | undefined;
   private readonly device: DeviceVpnService;
   private readonly handlers: EngineReportHandlers;
+  /** Connect and disconnect requests so far: a reading taken before the latest one is older than it. */
+  private requests = 0;
 
   constructor(device: DeviceVpnService, handlers: EngineReportHandlers) {
     this.device = device;
@@ -80,12 +82,16 @@ export class TunnelEngine {
   async initialize(initial: EngineInitialHandlers): Promise<void> {
     this.handlers.onStatusChanged({ ...EMPTY_STATUS });
     this.device.onStage((raw) => this.onDeviceStage(raw));
+    const requestsBefore = this.requests;
     await this.device.initialize();
     // Each is passed when it arrives; neither waits for the other.
     void this.takeStatus().then((status) => {
       if (status) initial.lastStatus(status);
     });
     void this.stage().then((stage) => {
+      // A tap while the device was starting is the user's last word: the stage found at start may
+      // predate the request it made (a connect not yet begun), and the device reports what follows.
+      if (this.requests !== requestsBefore) return;
       initial.lastStage(stage);
       // A tunnel that outlived the app's last run reports nothing while it stays up: the time is
       // counted without waiting for a report.
@@ -94,12 +100,14 @@ export class TunnelEngine {
   }
 
   async connect(request: ConnectRequest): Promise<void> {
+    this.requests += 1;
     this.connectRequestTime = new Date();
     this.upConnectTime = undefined;
     await this.device.connect({ ...request, bypassPackages: [...request.bypassPackages] });
   }
 
   async disconnect(): Promise<void> {
+    this.requests += 1;
     this.stopTimer();
     this.connectRequestTime = undefined;
     this.upConnectTime = undefined;

@@ -108,6 +108,24 @@ describe('TunnelEngine reports', () => {
     expect(last.statuses).toEqual([EMPTY_STATUS]);
   });
 
+  test.each<['connect' | 'disconnect']>([['connect'], ['disconnect']])(
+    'a %s asked for while the device starts leaves out the stage found at start, which may predate it',
+    async (request) => {
+      const device = new FakeDeviceVpnService();
+      let up: () => void = () => {};
+      jest.spyOn(device, 'initialize').mockImplementation(() => new Promise<void>((resolve) => (up = resolve)));
+      const { engine, last, initialized } = setUp(device);
+      void (request === 'connect'
+        ? engine.connect({ config: 'client', profileName: 'Status', username: 'u', password: 'p', bypassPackages: [] })
+        : engine.disconnect());
+      up();
+      await initialized;
+      await flush();
+      expect(last.stages).toEqual([]);
+      expect(last.statuses).toHaveLength(1);
+    },
+  );
+
   test('a failed device initialise passes neither last report', async () => {
     const { last, initialized } = setUp(new FakeDeviceVpnService({ failInitialize: new Error('no VPN service') }));
     await expect(initialized).rejects.toThrow('no VPN service');
