@@ -317,7 +317,9 @@ describe('API access', () => {
     async (name) => {
       const origin = `http://${name}:${helper.port}`;
       const result = await open({ origin, host: `${name}:${helper.port}` });
-      expect(result).toMatchObject({ first: { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'disconnected' } });
+      expect(result).toMatchObject({
+        first: { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'disconnected', status: null },
+      });
       if ('ws' in result) {
         expect(result.ws.protocol).toBe(TUNNEL_API_PROTOCOL);
         result.ws.close();
@@ -513,11 +515,17 @@ describe('stage reports told in one turn', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'kv-burst-'));
     writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    let stage = 'AUTH';
     const tunnel = {
-      stage: 'AUTH',
-      status: () => null,
+      get stage() {
+        return stage;
+      },
+      status: () => (stage === 'CONNECTED' ? { connectedOn: 1_700_000_000_000 } : stage === 'EXITING' ? null : {}),
       onStage: (listener: (stage: string) => void) => {
-        tell = listener;
+        tell = (next) => {
+          stage = next;
+          listener(next);
+        };
         return () => undefined;
       },
     } as unknown as TunnelController;
@@ -536,7 +544,7 @@ describe('stage reports told in one turn', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  test('go out as one report naming the stages passed, oldest first; a later turn has its own', async () => {
+  test('go out as one report naming the stages passed, oldest first, with the status as of the last; a later turn has its own', async () => {
     const saved = helper;
     helper = { ...saved, port: server.port, origin: `http://127.0.0.1:${server.port}`, token: 'cd'.repeat(32) };
     const result = await open().finally(() => (helper = saved));
@@ -555,8 +563,13 @@ describe('stage reports told in one turn', () => {
     tell('EXITING');
     await two;
     expect(got).toEqual([
-      { type: 'stage', stage: 'CONNECTED', passed: ['GET_CONFIG', 'ASSIGN_IP'] },
-      { type: 'stage', stage: 'EXITING' },
+      {
+        type: 'stage',
+        stage: 'CONNECTED',
+        passed: ['GET_CONFIG', 'ASSIGN_IP'],
+        status: { connectedOn: 1_700_000_000_000 },
+      },
+      { type: 'stage', stage: 'EXITING', status: null },
     ]);
     result.ws.close();
   });

@@ -13,6 +13,7 @@ import {
   type ConnectMessage,
   type ErrorCode,
   type HelperMessage,
+  type WireStatus,
 } from '@/shared/tunnelProtocol';
 
 import { helperProof, isAllowedHost, isAllowedOrigin, newNonce, nonceFromProtocols, pageHoldsToken } from './access';
@@ -153,6 +154,15 @@ export class HelperServer {
     const write = (message: HelperMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
+    // Each report carries the status as of its stage, so the page need not ask for it each second.
+    // One that cannot be read is left out: the page then asks, and its request gets the error.
+    const statusField = (): { status?: WireStatus | null } => {
+      try {
+        return { status: tunnel.status() };
+      } catch {
+        return {};
+      }
+    };
     // Stages told in one turn leave as one report: OpenVPN writes ASSIGN_IP and CONNECTED in the
     // same millisecond, and a page given them in two messages draws the first while the second waits.
     let told: string[] = [];
@@ -161,7 +171,11 @@ export class HelperServer {
       const passed = told.slice(0, -1);
       const stage = told[told.length - 1]!;
       told = [];
-      write(passed.length > 0 ? { type: 'stage', stage, passed } : { type: 'stage', stage });
+      write(
+        passed.length > 0
+          ? { type: 'stage', stage, passed, ...statusField() }
+          : { type: 'stage', stage, ...statusField() },
+      );
     };
     // Anything else sent goes after the stages told before it, as it always did.
     const send = (message: HelperMessage) => {
@@ -172,7 +186,7 @@ export class HelperServer {
       if (told.push(stage) === 1) queueMicrotask(flush);
     });
     ws.on('close', unsubscribe);
-    send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage });
+    send({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: tunnel.stage, ...statusField() });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
       if (size > MAX_MESSAGE_BYTES)
@@ -251,7 +265,8 @@ export class HelperServer {
     const untold = this.options.tunnel.stage !== STAGE_DISCONNECTED;
     for (const client of clients) {
       if (client.readyState !== client.OPEN) continue;
-      if (untold) client.send(JSON.stringify({ type: 'stage', stage: STAGE_DISCONNECTED } satisfies HelperMessage));
+      if (untold)
+        client.send(JSON.stringify({ type: 'stage', stage: STAGE_DISCONNECTED, status: null } satisfies HelperMessage));
       client.close(1001, 'the helper is stopping');
     }
     // A page that does not answer the closing handshake is not waited for long.

@@ -88,12 +88,19 @@ export interface HelloMessage {
   type: 'hello';
   protocol: typeof TUNNEL_API_PROTOCOL;
   stage: string;
+  /** The status that goes with `stage`; absent from a helper that does not tell it. */
+  status?: WireStatus | null;
 }
 export interface StageReportMessage {
   type: 'stage';
   stage: string;
   /** Stages OpenVPN went through in the same moment, oldest first: told before `stage`. */
   passed?: string[];
+  /**
+   * The status as of `stage`. It changes only with the stage, so a page that has heard the hello
+   * and every report since knows both without asking.
+   */
+  status?: WireStatus | null;
 }
 export interface AckMessage {
   type: 'ack';
@@ -232,6 +239,14 @@ function isStatus(value: unknown): value is WireStatus {
   );
 }
 
+/**
+ * A report's status field when it holds one. One that does not is left out rather than failing
+ * the report: the stage still counts, and the page asks for the status instead.
+ */
+function toldStatus(value: unknown): { status?: WireStatus | null } {
+  return value === null || isStatus(value) ? { status: value } : {};
+}
+
 /** The page's answer, when the text is exactly one; never throws. */
 export function parseAnswerMessage(text: string): AnswerMessage | null {
   if (text.length > 256) return null;
@@ -266,13 +281,13 @@ export function parseHelperMessage(text: string): HelperMessage | null {
         : null;
     case 'hello':
       return value.protocol === TUNNEL_API_PROTOCOL && typeof value.stage === 'string'
-        ? { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: value.stage }
+        ? { type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: value.stage, ...toldStatus(value.status) }
         : null;
     case 'stage':
       if (typeof value.stage !== 'string') return null;
-      if (value.passed === undefined) return { type: 'stage', stage: value.stage };
+      if (value.passed === undefined) return { type: 'stage', stage: value.stage, ...toldStatus(value.status) };
       return Array.isArray(value.passed) && value.passed.every((s) => typeof s === 'string')
-        ? { type: 'stage', stage: value.stage, passed: [...(value.passed as string[])] }
+        ? { type: 'stage', stage: value.stage, passed: [...(value.passed as string[])], ...toldStatus(value.status) }
         : null;
     case 'ack':
       return isId(value.id) ? { type: 'ack', id: value.id } : null;

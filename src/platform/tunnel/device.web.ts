@@ -100,6 +100,9 @@ export class HelperDeviceVpnService implements DeviceVpnService {
   }
 
   async currentState(): Promise<DeviceState> {
+    // The helper tells its state with every change, so a status tick need not ask it each second.
+    const told = this.link?.toldState();
+    if (told) return { stage: told.stage, status: told.status ? { ...told.status } : null };
     try {
       const { stage, status } = await this.request('getState');
       return { stage, status: status ? { ...status } : null };

@@ -9,10 +9,13 @@ import {
   TOKEN_REFUSED_CLOSE_CODE,
   TUNNEL_API_PROTOCOL,
   type ErrorCode,
+  type HelloMessage,
   type HelperMessage,
   type Reply,
   type RequestFields,
   type RequestType,
+  type StageReportMessage,
+  type WireStatus,
 } from '@/shared/tunnelProtocol';
 
 import type { LinkProblem, WebSocketLike, WebSocketLikeConstructor } from './deviceVpnService';
@@ -98,6 +101,15 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+export interface ToldState {
+  stage: string;
+  status: WireStatus | null;
+}
+
+function told(message: HelloMessage | StageReportMessage): ToldState | undefined {
+  return message.status === undefined ? undefined : { stage: message.stage, status: message.status };
+}
+
 interface ReadyWaiter {
   resolve(): void;
   reject(error: Error): void;
@@ -121,6 +133,8 @@ export class HelperLink {
   private withheldStage: string | undefined;
   private problemValue: LinkProblem | null;
   private readonly problemChanges = new Emitter();
+  /** The stage and status the helper's last message on this connection told, if it told both. */
+  private told: ToldState | undefined;
 
   readonly onProblem = this.problemChanges.subscribe;
 
@@ -131,6 +145,11 @@ export class HelperLink {
 
   get problem(): LinkProblem | null {
     return this.problemValue;
+  }
+
+  /** The helper's stage and status as it last told them, while its connection is up. */
+  toldState(): ToldState | undefined {
+    return this.ready ? this.told : undefined;
   }
 
   /** Opens the socket, once; later calls do nothing. */
@@ -354,6 +373,7 @@ export class HelperLink {
     const { stages } = this.options;
     switch (message.type) {
       case 'hello': {
+        this.told = told(message);
         this.ready = true;
         this.failures = 0;
         this.setProblem(null);
@@ -374,6 +394,7 @@ export class HelperLink {
         // Only the first message may be one.
         return;
       case 'stage':
+        this.told = told(message);
         this.withheldStage = undefined;
         // In one go, so the screen draws only the last of stages that came together.
         for (const stage of message.passed ?? []) stages.deliver(stage);

@@ -49,10 +49,10 @@ export class FakeHelperSocket implements WebSocketLike {
   }
 
   /** The helper's greeting once the page has answered its challenge. */
-  async greet(stage: string, token = FAKE_HELPER_TOKEN): Promise<void> {
+  async greet(stage: string, token = FAKE_HELPER_TOKEN, fields: Record<string, unknown> = {}): Promise<void> {
     const { accepted } = await this.challenge(token);
     if (!accepted) throw new Error('the page did not answer the challenge');
-    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage });
+    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage, ...fields });
     await Promise.resolve();
   }
 

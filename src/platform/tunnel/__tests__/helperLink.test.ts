@@ -285,7 +285,10 @@ describe('a status tick through the web adapter', () => {
     };
   }
 
-  test('each tick asks the helper one question, and shows the time counted as before', async () => {
+  test.each<[string, boolean, string[][]]>([
+    ['tells the status with each stage: a tick asks nothing', true, [[], [], []]],
+    ['does not tell the status (an older one): each tick asks once', false, [['getState'], ['getState'], ['getState']]],
+  ])('a helper that %s, and the time is counted as before', async (_name, tells, expectedAsks) => {
     const service = new HelperDeviceVpnService({
       helperUrl: 'http://127.0.0.1:8477',
       token: TOKEN,
@@ -306,22 +309,52 @@ describe('a status tick through the web adapter', () => {
       while (answer() > 0) await jest.advanceTimersByTimeAsync(0);
     };
     await settle();
-    socket.receive({ type: 'stage', stage: 'CONNECTED' });
+    const report = () => socket.receive({ type: 'stage', stage: now.stage, ...(tells ? { status: now.status } : {}) });
+    report();
     const asked: string[][] = [];
     // Up, then an in-between stage, which keeps counting from the connect time and ignores the status.
     for (const stage of ['CONNECTED', 'CONNECTED', 'RECONNECTING']) {
-      now.stage = stage;
+      if (stage !== now.stage) {
+        now.stage = stage;
+        report();
+      }
       const before = socket.sent.length;
       await jest.advanceTimersByTimeAsync(1000);
       await settle();
       asked.push(socket.sent.slice(before).map((m) => String(m.type)));
     }
-    expect(asked).toEqual([['getState'], ['getState'], ['getState']]);
+    expect(asked).toEqual(expectedAsks);
     expect(statuses.slice(-3).map((s) => [s.duration, s.connectedOn?.getTime()])).toEqual([
       ['00:00:06', now.status!.connectedOn],
       ['00:00:07', now.status!.connectedOn],
       ['00:00:08', now.status!.connectedOn],
     ]);
     service.close();
+  });
+
+  test('what the helper told is read only while its connection is up, and only while its last report told it', async () => {
+    const { link: l } = link();
+    l.start();
+    const status = { connectedOn: 1_700_000_000_000 };
+    await latest().greet('disconnected');
+    const seen: unknown[] = [l.toldState()];
+    latest().receive({ type: 'stage', stage: 'CONNECTED', status });
+    seen.push(l.toldState());
+    latest().receive({ type: 'stage', stage: 'RECONNECTING', status: { connectedOn: 'soon' } });
+    seen.push(l.toldState());
+    latest().receive({ type: 'stage', stage: 'CONNECTED', status });
+    latest().end();
+    seen.push(l.toldState());
+    await jest.advanceTimersByTimeAsync(100);
+    await latest().greet('CONNECTED', undefined, { status });
+    seen.push(l.toldState());
+    expect(seen).toEqual([
+      undefined, // a hello without a status
+      { stage: 'CONNECTED', status },
+      undefined, // a status that is not one
+      undefined, // the connection is gone
+      { stage: 'CONNECTED', status }, // the new connection's hello
+    ]);
+    l.close();
   });
 });
