@@ -31,7 +31,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/helper', '<rootDir>/plugins', '<rootDir>/scripts'],
+      roots: ['<rootDir>/helper', '<rootDir>/plugins', '<rootDir>/scripts', '<rootDir>/babel'],
       moduleNameMapper,
       testMatch: ['**/__tests__/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -21,11 +21,19 @@ export function exportWeb(projectDir: string, outDir: string): void {
   exportPlatform(projectDir, outDir, 'web');
 }
 
-export function entryProject(scratch: string, entry: string): string {
+/**
+ * A throwaway project around one entry file. With `appBuild`, it is built with the app's own Babel
+ * set-up (Paper's imports pointed at their modules); the bare page is built as the stack comes.
+ */
+export function entryProject(scratch: string, entry: string, { appBuild = false } = {}): string {
   const project = join(scratch, entry.replace(/\.tsx$/, ''));
   mkdirSync(join(project, 'bench'), { recursive: true });
   cpSync(join(REPO_ROOT, 'bench', entry), join(project, 'bench', entry));
   cpSync(join(REPO_ROOT, 'src'), join(project, 'src'), { recursive: true });
+  if (appBuild) {
+    cpSync(join(REPO_ROOT, 'babel.config.js'), join(project, 'babel.config.js'));
+    cpSync(join(REPO_ROOT, 'babel'), join(project, 'babel'), { recursive: true });
+  }
   // The `@/` path alias, which Metro reads from here.
   cpSync(join(REPO_ROOT, 'tsconfig.json'), join(project, 'tsconfig.json'));
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(project, 'node_modules'));
@@ -63,7 +71,7 @@ export function exportBuilds(scratch: string): Builds {
     bare: join(scratch, 'bare-dist'),
   };
   exportWeb(REPO_ROOT, builds.app);
-  exportWeb(entryProject(scratch, 'screen-only.tsx'), builds.screen);
+  exportWeb(entryProject(scratch, 'screen-only.tsx', { appBuild: true }), builds.screen);
   exportWeb(entryProject(scratch, 'screen-bare.tsx'), builds.bare);
   return builds;
 }
