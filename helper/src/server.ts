@@ -171,11 +171,7 @@ export class HelperServer {
       const passed = told.slice(0, -1);
       const stage = told[told.length - 1]!;
       told = [];
-      write(
-        passed.length > 0
-          ? { type: 'stage', stage, passed, ...statusField() }
-          : { type: 'stage', stage, ...statusField() },
-      );
+      write({ type: 'stage', stage, ...(passed.length > 0 ? { passed } : {}), ...statusField() });
     };
     // Anything else sent goes after the stages told before it, as it always did.
     const send = (message: HelperMessage) => {

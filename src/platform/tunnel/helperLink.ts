@@ -106,7 +106,7 @@ export interface ToldState {
   status: WireStatus | null;
 }
 
-function told(message: HelloMessage | StageReportMessage): ToldState | undefined {
+function toldBy(message: HelloMessage | StageReportMessage): ToldState | undefined {
   return message.status === undefined ? undefined : { stage: message.stage, status: message.status };
 }
 
@@ -373,7 +373,7 @@ export class HelperLink {
     const { stages } = this.options;
     switch (message.type) {
       case 'hello': {
-        this.told = told(message);
+        this.told = toldBy(message);
         this.ready = true;
         this.failures = 0;
         this.setProblem(null);
@@ -394,7 +394,7 @@ export class HelperLink {
         // Only the first message may be one.
         return;
       case 'stage':
-        this.told = told(message);
+        this.told = toldBy(message);
         this.withheldStage = undefined;
         // In one go, so the screen draws only the last of stages that came together.
         for (const stage of message.passed ?? []) stages.deliver(stage);
