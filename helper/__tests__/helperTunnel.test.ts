@@ -2,6 +2,7 @@
 // helper's private network namespace.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TunnelEngine } from '@/connection/tunnelEngine';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import { describeDeviceVpnServiceContract } from '@/platform/tunnel/__tests__/deviceVpnServiceContract';
@@ -176,6 +177,46 @@ describe('tunnels through the helper', () => {
     }
     await stages.next('CONNECTED', 30000);
     await settleDown(service);
+  });
+
+  test('a page that comes while the tunnel still tries a server that does not answer hears that stage and finds the session alive; its Stop ends that one OpenVPN', async () => {
+    const server = demoServerPid(helper.runDir, 'udp25000')!;
+    const first = adapter();
+    const stages = new StageLog(first);
+    await first.initialize();
+    process.kill(server, 'SIGSTOP');
+    try {
+      await first.connect(request('vpnbook-uk68-udp25000.ovpn'));
+      await stages.next('WAIT');
+      const [pid] = openvpnClients(helper.runDir);
+      first.close();
+
+      const second = adapter();
+      const heard = new StageLog(second);
+      const engine = new TunnelEngine(second, { onStatusChanged: () => {}, onStageChanged: () => {} });
+      await engine.initialize({ lastStage: () => {}, lastStatus: () => {} });
+      expect(heard.raw).toHaveLength(1);
+      expect(heard.raw[0]).not.toBe('disconnected');
+      await expect(engine.isConnected()).resolves.toBe(true);
+      // Given up on the server and trying again: still the same session.
+      await heard.next('RECONNECTING', 15000);
+      await expect(engine.isConnected()).resolves.toBe(true);
+      expect(openvpnClients(helper.runDir)).toEqual([pid]);
+
+      await engine.disconnect();
+      await heard.next('disconnected');
+      await expect(engine.isConnected()).resolves.toBe(false);
+      expect(heard.raw).not.toContain('CONNECTED');
+      await eventually(
+        () => openvpnClients(helper.runDir),
+        (pids) => pids.length === 0,
+        10_000,
+        'openvpn gone',
+      );
+      second.close();
+    } finally {
+      process.kill(server, 'SIGCONT');
+    }
   });
 
   test('closing the page does not end the tunnel; a new page sees it', async () => {

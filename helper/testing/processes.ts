@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { DEMO_TRANSPORTS } from '../src/demoServers';
 import { BUNDLES } from './fixtures';
 import { REPO_ROOT } from './repoRoot';
 
@@ -46,6 +47,29 @@ export function openvpnUnder(dir: string): ProcessInfo[] {
 /** The demo server for a transport key such as "tcp443". */
 export function demoServerPid(runDir: string, key: string): number | undefined {
   return processes().find((p) => isOpenvpn(p) && p.argv.includes(join(runDir, 'demo', `server-${key}.conf`)))?.pid;
+}
+
+/**
+ * Stops every demo server where it stands (SIGSTOP), so a client's handshake gets no answer
+ * whichever transport it picked; returns the undo. Frozen, not killed: a server started again
+ * would take up the client's handshake as new.
+ */
+export function freezeDemoServers(runDir: string): () => void {
+  const pids = DEMO_TRANSPORTS.map(({ proto, port }) => demoServerPid(runDir, `${proto}${port}`));
+  if (pids.some((pid) => pid === undefined)) throw new Error(`not every demo server of ${runDir} runs`);
+  for (const pid of pids) process.kill(pid!, 'SIGSTOP');
+  let thawed = false;
+  return () => {
+    if (thawed) return;
+    thawed = true;
+    for (const pid of pids) {
+      try {
+        process.kill(pid!, 'SIGCONT');
+      } catch {
+        // Gone with its helper.
+      }
+    }
+  };
 }
 
 /** The helper's namespace runner: the process whose namespaces the demo servers live in. */

@@ -118,7 +118,12 @@ export class TunnelEngine {
     return toTunnelStage(await this.device.currentStage());
   }
 
+  /**
+   * True for a tunnel that is up, and for any session the device says is alive: a session still
+   * connecting or retrying is ended by the next tap, never joined by a second one.
+   */
   async isConnected(): Promise<boolean> {
+    if (this.device.sessionAlive) return this.device.sessionAlive();
     return (await this.stage()) === 'connected';
   }
 

@@ -330,4 +330,16 @@ describe('TunnelEngine reports', () => {
     device.setStage(raw);
     await expect(engine.isConnected()).resolves.toBe(expected);
   });
+
+  test.each<[boolean, string, boolean]>([
+    [true, 'WAIT', true],
+    [true, 'RECONNECTING', true],
+    [false, 'CONNECTED', false],
+  ])('a device that tells its session apart: alive %s at stage %j gives %s', async (alive, raw, expected) => {
+    const device = Object.assign(new FakeDeviceVpnService(), { sessionAlive: async () => alive });
+    const { engine, initialized } = setUp(device);
+    await initialized;
+    device.setStage(raw);
+    await expect(engine.isConnected()).resolves.toBe(expected);
+  });
 });

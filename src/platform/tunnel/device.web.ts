@@ -112,6 +112,16 @@ export class HelperDeviceVpnService implements DeviceVpnService {
     }
   }
 
+  /**
+   * The helper reports "disconnected" exactly while no OpenVPN process of its own runs; any other
+   * stage (a first try, a retry after a server that does not answer, a tunnel up) is a live session.
+   */
+  async sessionAlive(): Promise<boolean> {
+    const told = this.link?.toldState();
+    const stage = told ? told.stage : await this.currentStage();
+    return typeof stage === 'string' && stage !== STAGE_DISCONNECTED;
+  }
+
   async connect(request: ConnectRequest): Promise<void> {
     try {
       await this.request('connect', {

@@ -53,6 +53,12 @@ export interface DeviceVpnService {
    * helper, over its socket); absent where the two separate calls cost nothing more.
    */
   currentState?(): Promise<DeviceState>;
+  /**
+   * Whether a session runs, whatever its stage (connecting, retrying, up), where the device can
+   * tell one apart from no session at all; a Stop then ends it. Absent where only a tunnel that is
+   * up can be told.
+   */
+  sessionAlive?(): Promise<boolean>;
   /** Starts bringing a tunnel up; resolves once the request has been handed over. */
   connect(request: ConnectRequest): Promise<void>;
   /** Starts tearing the tunnel down; resolves once the request has been handed over. */

@@ -269,22 +269,22 @@ describe('the challenge and response', () => {
   });
 });
 
-describe('a status tick through the web adapter', () => {
-  /** Answers each request the page has sent since the last call as the helper would, from `now`. */
-  function helperState(socket: FakeSocket, now: { stage: string; status: WireStatus | null }) {
-    let answered = 0;
-    return () => {
-      const fresh = socket.sent.slice(answered);
-      answered = socket.sent.length;
-      for (const { type, id } of fresh) {
-        if (type === 'getStage') socket.receive({ type: 'stageReply', id, stage: now.stage });
-        else if (type === 'getStatus') socket.receive({ type: 'statusReply', id, status: now.status });
-        else if (type === 'getState') socket.receive({ type: 'stateReply', id, ...now });
-      }
-      return fresh.length;
-    };
-  }
+/** Answers each request the page has sent since the last call as the helper would, from `now`. */
+function helperState(socket: FakeSocket, now: { stage: string; status: WireStatus | null }) {
+  let answered = 0;
+  return () => {
+    const fresh = socket.sent.slice(answered);
+    answered = socket.sent.length;
+    for (const { type, id } of fresh) {
+      if (type === 'getStage') socket.receive({ type: 'stageReply', id, stage: now.stage });
+      else if (type === 'getStatus') socket.receive({ type: 'statusReply', id, status: now.status });
+      else if (type === 'getState') socket.receive({ type: 'stateReply', id, ...now });
+    }
+    return fresh.length;
+  };
+}
 
+describe('a status tick through the web adapter', () => {
   test.each<[string, boolean, string[][]]>([
     ['tells the status with each stage: a tick asks nothing', true, [[], [], []]],
     ['does not tell the status (an older one): each tick asks once', false, [['getState'], ['getState'], ['getState']]],
@@ -356,5 +356,60 @@ describe('a status tick through the web adapter', () => {
       { stage: 'CONNECTED', status }, // the new connection's hello
     ]);
     l.close();
+  });
+});
+
+describe('a page that comes while the helper runs a session', () => {
+  function engineOver(service: HelperDeviceVpnService) {
+    const engine = new TunnelEngine(service, { onStatusChanged: () => {}, onStageChanged: () => {} });
+    return { engine, up: engine.initialize({ lastStage: () => {}, lastStatus: () => {} }) };
+  }
+
+  // Told: the hello carries the status, so the page knows the stage without asking.
+  test.each<[string, WireStatus | null, boolean]>([
+    ['CONNECTING', {}, true],
+    ['WAIT', {}, true],
+    ['RECONNECTING', {}, true],
+    ['CONNECTED', { connectedOn: 1_700_000_000_000 }, true],
+    ['disconnected', null, false],
+  ])('a hello at %s (status %j): the is-connected query gives %s, told or asked', async (stage, status, alive) => {
+    for (const tells of [true, false]) {
+      const service = new HelperDeviceVpnService({
+        helperUrl: 'http://127.0.0.1:8477',
+        token: TOKEN,
+        WebSocket: FakeSocket,
+      });
+      const { engine, up } = engineOver(service);
+      const socket = latest();
+      await socket.greet(stage, undefined, tells ? { status } : {});
+      await up;
+      const answerAll = helperState(socket, { stage, status });
+      answerAll();
+      await jest.advanceTimersByTimeAsync(0);
+      const before = socket.sent.length;
+      const answer = outcome(engine.isConnected());
+      await jest.advanceTimersByTimeAsync(0);
+      expect(socket.sent.slice(before).map((m) => m.type)).toEqual(tells ? [] : ['getStage']);
+      answerAll();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(answer).toEqual({ value: alive, done: true });
+      service.close();
+    }
+  });
+
+  test('a helper out of reach counts as no session', async () => {
+    const service = new HelperDeviceVpnService({
+      helperUrl: 'http://127.0.0.1:8477',
+      token: TOKEN,
+      WebSocket: FakeSocket,
+    });
+    const { engine, up } = engineOver(service);
+    const started = outcome(up);
+    const answer = outcome(engine.isConnected());
+    latest().end();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(started.error).toBeInstanceOf(HelperUnavailableError);
+    expect(answer).toEqual({ value: false, done: true });
+    service.close();
   });
 });
