@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { mainScreenLayout } from '@/screens/mainScreenLayout';
 import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
 
+import { freezeDemoServers, openvpnClients } from '../helper/testing/processes';
 import { CLIPBOARD, ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
 import { eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
 
@@ -426,6 +427,53 @@ describe.each(ENGINES)('in %s', (name) => {
       30_000,
     );
     expect(await tab.errors()).toEqual([]);
+  });
+
+  it('a reload and a second tab while the tunnel still tries a server that does not answer show Stop over its blank stage; Stop there ends that session, and no second one starts', async () => {
+    const tab = await openTab();
+    const mark = helper.output().length;
+    const thaw = freezeDemoServers(helper.runDir);
+    try {
+      await click(tab, 'connect-button');
+      const trying = (s: Screen) =>
+        s.stopShown && !s.connectShown && s.stage?.trim() === '' && s.elapsed === '00:00:00';
+      await until(tab, trying, 'Stop over the blank stage while connecting', 30_000);
+      await tab.reload();
+      await until(tab, trying, 'Stop over the blank stage after the reload', 30_000);
+      const second = await session!.newTab();
+      await second.goto(`${helper.origin}/`);
+      await until(second, trying, 'Stop over the blank stage in a second tab', 30_000);
+      // OpenVPN gives up on the handshake and tries again: the same session, still shown as one.
+      await eventually(
+        async () => helper.output().slice(mark),
+        (output) => output.includes(': RECONNECTING'),
+        30_000,
+        'OpenVPN to try again',
+      );
+      expect(trying(await screenOf(tab))).toBe(true);
+      expect(trying(await screenOf(second))).toBe(true);
+
+      await click(second, 'stop-button');
+      const ready = (s: Screen) => s.stage === 'Ready!' && s.connectShown && !s.stopShown;
+      await until(second, ready, '"Ready!" over Connect in the second tab', 30_000);
+      await until(tab, ready, '"Ready!" over Connect in the first tab', 30_000);
+      expect(
+        helper
+          .output()
+          .slice(mark)
+          .match(/starting openvpn for /g),
+      ).toHaveLength(1);
+      await eventually(
+        async () => openvpnClients(helper.runDir),
+        (pids) => pids.length === 0,
+        15_000,
+        'no OpenVPN left',
+      );
+      expect(await tab.errors()).toEqual([]);
+      expect(await second.errors()).toEqual([]);
+    } finally {
+      thaw();
+    }
   });
 
   it('the interstitial comes by itself 5 s after start, over the screen; its close control puts the main screen back', async () => {
