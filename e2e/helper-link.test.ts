@@ -153,20 +153,24 @@ test('a second tab, a reload and the bare address all reach the helper without t
   expect(await violations(second)).toEqual([]);
 });
 
-test('a Connect tapped before the helper’s first message is not undone by it: the screen never goes back to "Ready!", one connect is sent', async () => {
+test('a Connect tapped before the helper’s first message is not undone by it: the screen never goes back to "Ready!" nor to Connect, one connect is sent', async () => {
   const h = await helper();
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
   contexts.push(context);
   const page = await context.newPage();
   // No interstitial covers the toggle: its creative is refused, as in the other tests here.
   await page.route('**/house-ads/interstitial.*', (route) => route.fulfill({ status: 404, body: '' }));
-  // Every text the stage line shows, sampled each frame.
+  // Every text the stage line shows, and whether Stop is fully shown, sampled each frame.
   await page.addInitScript(() => {
-    const w = window as unknown as { __shown: string[] };
+    const w = window as unknown as { __shown: string[]; __stop: boolean[] };
     w.__shown = [];
+    w.__stop = [];
     const sample = () => {
       const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
       if (text !== null && text !== w.__shown.at(-1)) w.__shown.push(text);
+      const stop = document.querySelector('[data-testid="stop-layer"]');
+      const stopShown = stop !== null && getComputedStyle(stop).opacity === '1';
+      if (stopShown !== w.__stop.at(-1)) w.__stop.push(stopShown);
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
@@ -188,6 +192,7 @@ test('a Connect tapped before the helper’s first message is not undone by it: 
     };
   });
   const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+  const stopShown = () => page.evaluate(() => (window as unknown as { __stop: boolean[] }).__stop);
   await page.goto(h.url);
   await page.getByRole('button', { name: 'Connect' }).waitFor({ state: 'visible', timeout: 30_000 });
   await eventually(
@@ -197,12 +202,21 @@ test('a Connect tapped before the helper’s first message is not undone by it: 
     'the helper’s first message, held back',
   );
   const beforeTap = (await shown()).length;
+  const stopBeforeTap = (await stopShown()).length;
   await tap(page);
   await new Promise((r) => setTimeout(r, 1000));
   release!();
   await showsStage(page, 'Connected!', 60_000);
   // Blank until the helper has said which stage the tunnel is in; "Ready!" would be the stale one.
   expect((await shown()).slice(beforeTap)).not.toContain('Ready!');
+  // Stop, once shown for the tap, stays: the start-up's look at the tunnel predates the connect.
+  await eventually(
+    () => opacity(page, 'stop-layer'),
+    (o) => o === 1,
+    5_000,
+    'Stop shown',
+  );
+  expect((await stopShown()).slice(stopBeforeTap)).toEqual([true]);
   expect(sent.filter((m) => m.includes('"type":"connect"'))).toHaveLength(1);
 });
 

@@ -72,6 +72,7 @@ export class TunnelEngine {
   private readonly handlers: EngineReportHandlers;
   /** Connect and disconnect requests so far: a reading taken before the latest one is older than it. */
   private requests = 0;
+  private lastRequest: 'connect' | 'disconnect' | undefined;
 
   constructor(device: DeviceVpnService, handlers: EngineReportHandlers) {
     this.device = device;
@@ -101,6 +102,7 @@ export class TunnelEngine {
 
   async connect(request: ConnectRequest): Promise<void> {
     this.requests += 1;
+    this.lastRequest = 'connect';
     this.connectRequestTime = new Date();
     this.upConnectTime = undefined;
     await this.device.connect({ ...request, bypassPackages: [...request.bypassPackages] });
@@ -108,6 +110,7 @@ export class TunnelEngine {
 
   async disconnect(): Promise<void> {
     this.requests += 1;
+    this.lastRequest = 'disconnect';
     this.stopTimer();
     this.connectRequestTime = undefined;
     this.upConnectTime = undefined;
@@ -123,8 +126,10 @@ export class TunnelEngine {
    * connecting or retrying is ended by the next tap, never joined by a second one.
    */
   async isConnected(): Promise<boolean> {
-    if (this.device.sessionAlive) return this.device.sessionAlive();
-    return (await this.stage()) === 'connected';
+    const requestsBefore = this.requests;
+    const alive = this.device.sessionAlive ? await this.device.sessionAlive() : (await this.stage()) === 'connected';
+    // A connect or disconnect asked for meanwhile is the user's last word: the answer may predate it.
+    return this.requests === requestsBefore ? alive : this.lastRequest === 'connect';
   }
 
   private onDeviceStage(raw: string): void {

@@ -331,6 +331,29 @@ describe('TunnelEngine reports', () => {
     await expect(engine.isConnected()).resolves.toBe(expected);
   });
 
+  test.each<['connect' | 'disconnect', string, boolean]>([
+    ['connect', 'disconnected', true],
+    ['disconnect', 'CONNECTED', false],
+  ])('a %s asked for while the is-connected query waits on a device at %j gives %s', async (request, raw, expected) => {
+    const device = new FakeDeviceVpnService();
+    const { engine, initialized } = setUp(device);
+    await initialized;
+    device.setStage(raw);
+    // The device reads its stage at once and answers only after the request.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = device.currentStage.bind(device);
+    device.currentStage = async () => {
+      const stage = await read();
+      await held;
+      return stage;
+    };
+    const answer = engine.isConnected();
+    await (request === 'connect' ? engine.connect(REQUEST) : engine.disconnect());
+    release();
+    await expect(answer).resolves.toBe(expected);
+  });
+
   test.each<[boolean, string, boolean]>([
     [true, 'WAIT', true],
     [true, 'RECONNECTING', true],
