@@ -80,6 +80,12 @@ export class _MyAppState implements AppState {
       });
       startBannerAndInterstitials(this);
       void _checkVpnConnection(this);
+      // A link that comes back (a token from another tab, the helper in reach again) may find a
+      // session that another page started meanwhile: the check is made again.
+      const { device } = this.services;
+      device.onLinkProblem?.(() => {
+        if (!device.linkProblem?.()) void _checkVpnConnection(this);
+      });
     }, START_AFTER_FRAME_MS);
   }
 
