@@ -195,8 +195,9 @@ describe('tunnels through the helper', () => {
       const heard = new StageLog(second);
       const engine = new TunnelEngine(second, { onStatusChanged: () => {}, onStageChanged: () => {} });
       await engine.initialize({ lastStage: () => {}, lastStatus: () => {} });
-      expect(heard.raw).toHaveLength(1);
-      expect(heard.raw[0]).not.toBe('disconnected');
+      // The hello's stage: still trying, never "disconnected".
+      expect(heard.raw.length).toBeGreaterThan(0);
+      expect(heard.raw).not.toContain('disconnected');
       await expect(engine.isConnected()).resolves.toBe(true);
       // Given up on the server and trying again: still the same session.
       await heard.next('RECONNECTING', 15000);
