@@ -96,6 +96,8 @@ export class TunnelEngine {
       // A tunnel that outlived the app's last run reports nothing while it stays up: the time is
       // counted without waiting for a report.
       if (stage !== 'disconnected' && this.timer === undefined) this.startTimer();
+      // One found paused or reconnecting counts on from when it came up, where the device knows.
+      if (stage !== 'disconnected' && stage !== 'connected') void this.takeUpTime(requestsBefore);
     });
   }
 
@@ -118,8 +120,17 @@ export class TunnelEngine {
     return toTunnelStage(await this.device.currentStage());
   }
 
+  /**
+   * Whether a session is alive: up, or on its way there (connecting, reconnecting, paused). The
+   * button then offers Stop, so that a tap ends that session instead of starting a second one.
+   */
   async isConnected(): Promise<boolean> {
-    return (await this.stage()) === 'connected';
+    return (await this.stage()) !== 'disconnected';
+  }
+
+  private async takeUpTime(requestsBefore: number): Promise<void> {
+    const since = parseDeviceTime((await this.device.currentStatus())?.connectedOn);
+    if (since && this.requests === requestsBefore && this.upConnectTime === undefined) this.upConnectTime = since;
   }
 
   private onDeviceStage(raw: string): void {

@@ -318,11 +318,16 @@ describe('TunnelEngine reports', () => {
     ]);
   });
 
+  // Any live session counts, so that the button offers Stop over it and a tap cannot start a second one.
   test.each<[string | null | undefined, boolean]>([
     ['CONNECTED', true],
     ['connected', true],
-    ['AUTH', false],
+    ['AUTH', true],
+    ['RECONNECTING', true],
+    ['NONETWORK', true],
+    ['disconnecting', true],
     ['disconnected', false],
+    ['idle', false],
     [null, false],
   ])('is-connected query with device stage %j gives %s', async (raw, expected) => {
     const { device, engine, initialized } = setUp();
