@@ -1,7 +1,9 @@
 // What a phone user sees in the situations a real phone brings: a relaunch with the tunnel up, a
 // Stop in the first moments of a connect, a network that comes and goes, the notification's
 // buttons, a server that never answers and a start the VPN service drops.
-import { AndroidPhone } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import { act } from '@testing-library/react-native';
+
+import { AndroidPhone, NEVPN } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
 import {
   advance,
   BLANK,
@@ -431,11 +433,13 @@ describe('the root mounted again in the same JavaScript run', () => {
       await during(t);
       await advance(100);
       const { ads } = a;
-      if (ads.interstitials.at(-1)?.state === 'loading') ads.completeLoad();
-      while (shownAt.length < ads.count('showInterstitial')) {
-        shownAt.push(Math.floor((Date.now() - start) / 1000));
-        if (ads.latest().state === 'loaded' && ads.latest().dismissedHandler) ads.dismiss();
-      }
+      await act(async () => {
+        if (ads.interstitials.at(-1)?.state === 'loading') ads.completeLoad();
+        while (shownAt.length < ads.count('showInterstitial')) {
+          shownAt.push(Math.floor((Date.now() - start) / 1000));
+          if (ads.latest().state === 'loaded' && ads.latest().dismissedHandler) ads.dismiss();
+        }
+      });
     }
     return shownAt;
   }
@@ -510,6 +514,43 @@ describe('the same situations on iOS, as far as the library shows them', () => {
     arrange(phone);
     await tap('connect');
     await advance(5000);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+  });
+});
+
+describe('iOS: coming back while the system reconnects', () => {
+  test('re-mounted by the same JavaScript: a blank stage and Stop, whose tap ends the tunnel', async () => {
+    const { phone } = await ready(makePhone.ios());
+    await connect();
+    phone.setNetwork(false);
+    await advance(3000);
+    await app!.remount();
+    await advance(3000);
+    expect(seen()).toEqual([BLANK, 'Stop']);
+    await stop();
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+  });
+
+  test('relaunched: "Ready!" and Connect while the library cannot see it; once the system reports it, "Connected!" and Stop, which reaches nothing', async () => {
+    const { phone } = await ready(makePhone.ios());
+    const tappedAt = await connect();
+    phone.setNetwork(false);
+    await advance(3000);
+    await app!.launch();
+    await advance(3000);
+    expect(seen()).toEqual(['Ready!', 'Connect']);
+    phone.setNetwork(true);
+    await advance(3000);
+    expect(seen()).toEqual(['Connected!', 'Stop']);
+    expectCountingFrom(tappedAt);
+    // Without a connect of its own the run's module has no manager to stop the tunnel with: the
+    // screen goes back to what is still true instead of offering Connect over it.
+    await stop();
+    expect(seen()).toEqual(['Connected!', 'Stop']);
+    // The user turns it off in the system's VPN settings.
+    phone.report(NEVPN.disconnecting);
+    phone.report(NEVPN.disconnected);
+    await advance(2000);
     expect(seen()).toEqual(['Ready!', 'Connect']);
   });
 });

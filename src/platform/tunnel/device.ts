@@ -70,6 +70,15 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
   let stoppedSilentStart = false;
   /** Library reports heard so far, so that a wait can tell whether one came meanwhile. */
   let reportsHeard = 0;
+  /** The text of the latest library report passed to the screen. */
+  let lastShownText: string | undefined;
+  /**
+   * iOS: whether this run has asked for a connect. Until then the module has no manager
+   * (RNSimpleOpenvpn.m 87 sets it in a connect): its state query reads "invalid" (180-183) and
+   * its stop reaches nothing (73-77), while status reports of a tunnel left up still come.
+   */
+  let connectAsked = false;
+  const blindToTunnel = () => Platform.OS === 'ios' && !connectAsked;
   let notificationsAsked = false;
   /**
    * The latest library report. After a reload every module instance the process ever built sends
@@ -113,6 +122,10 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     noteStage(text);
     stages.emit(text);
   };
+  const show = (text: string) => {
+    lastShownText = text;
+    emit(text);
+  };
   const sendStop = () => {
     void load()
       .default.disconnect()
@@ -135,7 +148,7 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     if (endWanted) {
       if (toTunnelStage(text) === 'disconnected') {
         endWanted = false;
-        emit(text);
+        show(text);
       } else {
         sendStop();
       }
@@ -153,7 +166,7 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       endWanted = 'refused';
       sendStop();
     }
-    emit(text);
+    show(text);
   };
   const queryText = async (): Promise<string> => {
     // The state query answers at once, the record's read only after a file read: what the query
@@ -162,6 +175,12 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     const state = await load().default.getCurrentState();
     let text: string;
     if (stoppedSilentStart) text = CODE_TEXTS[NO_TUNNEL]!;
+    // A report heard in this run is the better word than a query that cannot see the tunnel;
+    // with none, the query's "disconnected" is no news of the tunnel and the record stays.
+    else if (blindToTunnel()) {
+      if (lastShownText === undefined) return CODE_TEXTS[NO_TUNNEL]!;
+      text = lastShownText;
+    }
     // The screen was told of the end of a refused sign-in already; a Stop's end is still to come.
     else if (endWanted === 'refused') text = CODE_TEXTS[NO_TUNNEL]!;
     else if (endWanted === 'stop' && state !== NO_TUNNEL) text = CODE_TEXTS[3]!;
@@ -211,6 +230,7 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       const before = { connectRequestedAt, upSince };
       forgetTunnel();
       connectRequestedAt = Date.now();
+      connectAsked = true;
       const pending: NonNullable<typeof startPending> = { oldEnding: endWanted === 'stop' && !stoppedSilentStart };
       startPending = pending;
       endWanted = false;
@@ -244,6 +264,13 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       }
     },
     async disconnect() {
+      if (blindToTunnel()) {
+        await load().default.disconnect();
+        // The stop reached nothing: a tunnel the system reported up is still up, and the screen
+        // is told so again rather than offering a second one.
+        if (lastShownText !== undefined && toTunnelStage(lastShownText) !== 'disconnected') emit(lastShownText);
+        return;
+      }
       const silentStart = startPending !== undefined;
       const heard = reportsHeard;
       forgetTunnel();
