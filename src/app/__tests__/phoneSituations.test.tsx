@@ -406,14 +406,23 @@ describe('a start that says nothing for a long time', () => {
 });
 
 describe('Stop, then Connect at once', () => {
-  test.each([1, 20])(
-    "Android (OpenVPN's steps 50 ms): Connect %i ms after Stop: the old session's end never shows Connect during the new start",
-    async (ms) => {
-      const { phone } = await ready(new AndroidPhone(DEMO, 50));
+  // The library fixes no order between the stopped session's NOPROCESS (OpenVPNThread.java 85) and
+  // the new connect's answer (RNSimpleOpenvpnModule.java 281): with the connect's call queued
+  // 30 ms the end lands while the connect is in flight, with OpenVPN's steps 50 ms after it was
+  // answered.
+  test.each([
+    ['queued 30 ms', 2, 1, 30],
+    ['at once', 50, 1, 0],
+    ['at once', 50, 20, 0],
+  ])(
+    "Android (the connect's call %s, OpenVPN's steps %i ms, Connect %i ms after Stop): the old session's end never shows Connect during the new start",
+    async (_queue, stepMs, ms, queueMs) => {
+      const { phone } = await ready(new AndroidPhone(DEMO, stepMs));
       await tap('connect');
       await advance(3000);
       expect(seen()).toEqual(['Connected!', 'Stop']);
       await press('stop');
+      phone.nativeQueueMs = queueMs;
       await advance(ms);
       await press('connect');
       const shown = await watch(5000);

@@ -3,9 +3,11 @@
 // OpenVpnManagementThread, OpenVPNThread, DeviceStateReceiver, ConfigParser and ProfileManager;
 // iOS's RNSimpleOpenvpn.m over NETunnelProviderManager. Each has exactly its platform's methods,
 // constants, event name and payloads. The phone (VPN service, saved profile, permissions, the
-// app's little storage) outlives an app run. Durations the Java has are real milliseconds (tests
-// run them under fake timers); the OpenVPN core's own steps take stepMs each. Everything is
-// scheduled with setTimeout, so real and fake timers both drive it.
+// app's files, kept through expo-file-system's native module in expoFileSystemEmulator.ts)
+// outlives an app run. The module's calls and the file system's I/O each take their own time
+// (nativeQueueMs, disk.ioMs): the sources fix no order between their answers. Durations the Java
+// has are real milliseconds (tests run them under fake timers); the OpenVPN core's own steps take
+// stepMs each. Everything is scheduled with setTimeout, so real and fake timers both drive it.
 //
 // The app's JavaScript is run as a phone runs it: launchApp evaluates the library's index.js and
 // the app's device.ts afresh (a new JavaScript runtime), remountApp re-mounts the app in the same
@@ -51,8 +53,10 @@ interface JsRun {
 abstract class EmulatedPhone {
   private files: EmulatedFileSystem | undefined;
   /**
-   * How long a call to the tunnel module waits before the native side runs it (a legacy module's
-   * methods queue on the native modules thread, apart from the file system's I/O threads).
+   * How long a call to the tunnel module waits before the native side runs it. Its state query
+   * then answers at once, with no I/O (RNSimpleOpenvpnModule.java 199-202, RNSimpleOpenvpn.m
+   * 180-183), while a file read runs on the file system's worker threads (FileSystemModule.kt
+   * 198-202): no source fixes which answer comes first, so tests set both ways.
    */
   nativeQueueMs = 0;
   /** getCurrentState calls made to the module, by every runtime. */
