@@ -453,8 +453,11 @@ describe('the root mounted again in the same JavaScript run', () => {
     return shownAt;
   }
 
-  test('the ad schedule stays one: 5 s, then every 20 s, however often the root mounts', async () => {
-    app = new PhoneApp(makePhone.android());
+  test.each([
+    ['Android', makePhone.android],
+    ['iOS', makePhone.ios],
+  ])('%s: the ad schedule stays one: 5 s, then every 20 s, however often the root mounts', async (_platform, make) => {
+    app = new PhoneApp(make());
     await app.launch();
     const shownAt = await watchInterstitials(app, 61_000, async (t) => {
       if (t > 0 && t % 7_000 === 0) await app!.remount();

@@ -65,7 +65,9 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
   let startPending: { oldEnding: boolean } | undefined;
   /**
    * A Stop ended a start that had said nothing: the screen was told, while the library's state
-   * query may answer "connecting" for ever (a start its service dropped keeps LEVEL_START).
+   * query may answer "connecting" for ever. A start the service drops keeps the LEVEL_START of
+   * its first report (OpenVPNService.java 550) with no report after it (615-621, 650-658), just
+   * as a start whose OpenVPN is slow to come up does, so neither is ever taken for failed.
    */
   let stoppedSilentStart = false;
   /** Library reports heard so far, so that a wait can tell whether one came meanwhile. */
