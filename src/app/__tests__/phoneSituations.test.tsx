@@ -275,11 +275,26 @@ describe('a network that comes and goes is a pause, not an end', () => {
     },
   );
 
-  test('Android, relaunched while the session reconnects to a server gone away: Stop, and its tap ends the session', async () => {
+  test.each([
+    [
+      'reconnects to a server gone away',
+      async (phone: AndroidPhone) => {
+        await connect();
+        phone.serverGone();
+        await advance(20_000);
+      },
+    ],
+    [
+      'still connects to a server that never answers',
+      async (phone: AndroidPhone) => {
+        phone.serverGone();
+        await tap('connect');
+        await advance(20_000);
+      },
+    ],
+  ])('Android, relaunched while the session %s: Stop, and its tap ends the session', async (_case, arrange) => {
     const { phone } = await ready(makePhone.android());
-    await connect();
-    phone.serverGone();
-    await advance(20_000);
+    await arrange(phone);
     expect(seen()).toEqual([BLANK, 'Stop']);
     await app!.launch();
     await advance(3000);
