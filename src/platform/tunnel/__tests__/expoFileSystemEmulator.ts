@@ -53,7 +53,10 @@ export class EmulatedFileSystem {
         return disk.files.has(this.uri);
       }
 
-      /** Function("delete"), FileSystemModule.kt 177-179 (synchronous); FileSystemPath.kt 107-111 throws on a missing file. */
+      /**
+       * Function("delete"), synchronous: FileSystemModule.kt 177-179 (FileSystemPath.kt 107-111
+       * throws on a missing file), .swift 422-424.
+       */
       delete(): void {
         if (!disk.files.delete(this.uri))
           throw new FileSystemError('ERR_FILE_DELETE', `uri '${this.uri}' does not exist`);
@@ -68,7 +71,10 @@ export class EmulatedFileSystem {
         });
       }
 
-      /** AsyncFunction("write"), FileSystemModule.kt 188-192 on Dispatchers.IO; FileSystemFile.kt 95-104 creates the file. */
+      /**
+       * AsyncFunction("write"): FileSystemModule.kt 188-192 on Dispatchers.IO (FileSystemFile.kt
+       * 95-104 creates a missing file), .swift 390-392.
+       */
       write(content: string): Promise<void> {
         return disk.io(() => void disk.files.set(this.uri, content));
       }
