@@ -97,6 +97,8 @@ export class TunnelEngine {
       // A tunnel that outlived the app's last run reports nothing while it stays up: the time is
       // counted without waiting for a report.
       if (stage !== 'disconnected' && this.timer === undefined) this.startTimer();
+      // One found paused or reconnecting counts on from when it came up, where the device knows.
+      if (stage !== 'disconnected' && stage !== 'connected') void this.takeUpTime(requestsBefore);
     });
   }
 
@@ -122,14 +124,19 @@ export class TunnelEngine {
   }
 
   /**
-   * True for a tunnel that is up, and for any session the device says is alive: a session still
-   * connecting or retrying is ended by the next tap, never joined by a second one.
+   * Whether a session is alive: up, or on its way there (connecting, reconnecting, paused). The
+   * button then offers Stop, so that a tap ends that session instead of starting a second one.
    */
   async isConnected(): Promise<boolean> {
     const requestsBefore = this.requests;
-    const alive = this.device.sessionAlive ? await this.device.sessionAlive() : (await this.stage()) === 'connected';
+    const alive = this.device.sessionAlive ? await this.device.sessionAlive() : (await this.stage()) !== 'disconnected';
     // A connect or disconnect asked for meanwhile is the user's last word: the answer may predate it.
     return this.requests === requestsBefore ? alive : this.lastRequest === 'connect';
+  }
+
+  private async takeUpTime(requestsBefore: number): Promise<void> {
+    const since = parseDeviceTime((await this.device.currentStatus())?.connectedOn);
+    if (since && this.requests === requestsBefore && this.upConnectTime === undefined) this.upConnectTime = since;
   }
 
   private onDeviceStage(raw: string): void {

@@ -247,7 +247,7 @@ describe('writers of isConnected', () => {
 
   test.each<[string | undefined, boolean]>([
     ['CONNECTED', true],
-    ['AUTH', false],
+    ['AUTH', true],
     [undefined, false],
   ])('_checkVpnConnection stores the engine answer for device stage %j', async (raw, expected) => {
     const { state, device } = makeState();

@@ -264,6 +264,21 @@ describe('TunnelEngine reports', () => {
     expect(statuses.map((s) => s.duration)).toEqual(['00:01:01', '00:01:02']);
   });
 
+  test('a session found paused at start counts on from the connect time the device keeps', async () => {
+    const device = new FakeDeviceVpnService();
+    jest.spyOn(device, 'initialize').mockImplementation(async () => {
+      device.setStage('NONETWORK');
+      device.setStatus({ connectedOn: Date.now() - 60_000 });
+    });
+    const { statuses, last, initialized } = setUp(device);
+    await initialized;
+    await flush();
+    expect(last.stages).toEqual(['unknown']);
+    statuses.length = 0;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(statuses.map((s) => s.duration)).toEqual(['00:01:01', '00:01:02']);
+  });
+
   test('a tunnel that was up keeps counting from its start through an in-between stage, until it ends', async () => {
     const { device, engine, statuses, initialized } = setUp();
     await initialized;
@@ -318,11 +333,16 @@ describe('TunnelEngine reports', () => {
     ]);
   });
 
+  // Any live session counts, so that the button offers Stop over it and a tap cannot start a second one.
   test.each<[string | null | undefined, boolean]>([
     ['CONNECTED', true],
     ['connected', true],
-    ['AUTH', false],
+    ['AUTH', true],
+    ['RECONNECTING', true],
+    ['NONETWORK', true],
+    ['disconnecting', true],
     ['disconnected', false],
+    ['idle', false],
     [null, false],
   ])('is-connected query with device stage %j gives %s', async (raw, expected) => {
     const { device, engine, initialized } = setUp();

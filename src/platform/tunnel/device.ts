@@ -13,8 +13,6 @@ import {
   OTHER_STATE,
   reportText,
   START_STATE,
-  START_TIMEOUT_MS,
-  TunnelStartError,
 } from './libraryReports';
 import type { TunnelRecordStore } from './tunnelRecord';
 
@@ -60,12 +58,29 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
    */
   let endWanted: 'stop' | 'refused' | false = false;
   /**
-   * The latest connect until its session reports past building its configuration; settle ends
-   * the wait for that, once the library has taken the request.
+   * The latest connect until its session reports past building its configuration. oldEnding:
+   * the session a Stop ended just before had not reported its end yet, and on Android its process's
+   * NOPROCESS (OpenVPNThread.java 85) may still land after this connect was taken.
    */
-  let startPending: { progressed: boolean; settle?: (error?: Error) => void } | undefined;
-  /** The library is stuck in a start it dropped: its state query still answers "connecting". */
-  let droppedStart = false;
+  let startPending: { oldEnding: boolean } | undefined;
+  /**
+   * A Stop ended a start that had said nothing: the screen was told, while the library's state
+   * query may answer "connecting" for ever. A start the service drops keeps the LEVEL_START of
+   * its first report (OpenVPNService.java 550) with no report after it (615-621, 650-658), just
+   * as a start whose OpenVPN is slow to come up does, so neither is ever taken for failed.
+   */
+  let stoppedSilentStart = false;
+  /** Library reports heard so far, so that a wait can tell whether one came meanwhile. */
+  let reportsHeard = 0;
+  /** The text of the latest library report passed to the screen. */
+  let lastShownText: string | undefined;
+  /**
+   * iOS: whether this run has asked for a connect. Until then the module has no manager
+   * (RNSimpleOpenvpn.m 87 sets it in a connect): its state query reads "invalid" (180-183) and
+   * its stop reaches nothing (73-77), while status reports of a tunnel left up still come.
+   */
+  let connectAsked = false;
+  const blindToTunnel = () => Platform.OS === 'ios' && !connectAsked;
   let notificationsAsked = false;
   /**
    * The latest library report. After a reload every module instance the process ever built sends
@@ -73,8 +88,6 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
    * app's own clears it, so that a new session's first report always passes.
    */
   let lastEvent: string | undefined;
-  /** Runs while a Stop waits on a start that has said nothing yet; any report ends it. */
-  let stopWatch: ReturnType<typeof setTimeout> | undefined;
 
   // Loaded on first use: the module builds a native event emitter as soon as it is evaluated.
   const load = (): OpenVpnModule => (library ??= require('react-native-simple-openvpn') as OpenVpnModule);
@@ -101,11 +114,19 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       if (upSince !== recordedUpSince) saveUpSince(upSince);
     } else if (stage === 'disconnected') {
       forgetTunnel();
+    } else if (upSince === undefined && connectRequestedAt === undefined && recordedUpSince !== undefined) {
+      // Found paused or reconnecting with no connect of this run: it is the recorded session,
+      // which counts on from when it came up.
+      upSince = recordedUpSince;
     }
   };
   const emit = (text: string) => {
     noteStage(text);
     stages.emit(text);
+  };
+  const show = (text: string) => {
+    lastShownText = text;
+    emit(text);
   };
   const sendStop = () => {
     void load()
@@ -116,15 +137,20 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     const key = `${event.state} ${event.message}`;
     if (key === lastEvent) return;
     lastEvent = key;
+    reportsHeard += 1;
     const text = reportText(event);
     lastOtherText = event.state === OTHER_STATE ? text : undefined;
-    droppedStart = false;
-    clearTimeout(stopWatch);
-    if (startPending && event.message !== START_STATE) endStartWait();
+    stoppedSilentStart = false;
+    if (startPending?.oldEnding && Platform.OS === 'android' && event.message === 'NOPROCESS') {
+      // The stopped session's end, not this start's: its own reports come after its configuration.
+      startPending.oldEnding = false;
+      return;
+    }
+    if (startPending && event.message !== START_STATE) startPending = undefined;
     if (endWanted) {
       if (toTunnelStage(text) === 'disconnected') {
         endWanted = false;
-        emit(text);
+        show(text);
       } else {
         sendStop();
       }
@@ -132,19 +158,31 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     }
     // iOS reports the old state while a connect saves its configuration (a first save goes from
     // "invalid" to "disconnected", a changed one stops the running tunnel): not this tunnel's end.
-    if (connectsInFlight > 0 && toTunnelStage(text) === 'disconnected') return;
+    if (connectsInFlight > 0 && toTunnelStage(text) === 'disconnected') {
+      if (startPending) startPending.oldEnding = false;
+      return;
+    }
     if (isSignInRefusal(event)) {
       // The screen says "Ready!" at once; the library is made to end the session to match, also
       // where the configuration has it retry (auth-retry).
       endWanted = 'refused';
       sendStop();
     }
-    emit(text);
+    show(text);
   };
   const queryText = async (): Promise<string> => {
+    // The state query answers at once, the record's read only after a file read: what the query
+    // finds is read against what the adapter keeps, or a tunnel found up would count from now.
+    await ready?.catch(() => undefined);
     const state = await load().default.getCurrentState();
     let text: string;
-    if (droppedStart) text = CODE_TEXTS[NO_TUNNEL]!;
+    if (stoppedSilentStart) text = CODE_TEXTS[NO_TUNNEL]!;
+    // A report heard in this run is the better word than a query that cannot see the tunnel;
+    // with none, the query's "disconnected" is no news of the tunnel and the record stays.
+    else if (blindToTunnel()) {
+      if (lastShownText === undefined) return CODE_TEXTS[NO_TUNNEL]!;
+      text = lastShownText;
+    }
     // The screen was told of the end of a refused sign-in already; a Stop's end is still to come.
     else if (endWanted === 'refused') text = CODE_TEXTS[NO_TUNNEL]!;
     else if (endWanted === 'stop' && state !== NO_TUNNEL) text = CODE_TEXTS[3]!;
@@ -162,28 +200,6 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
     // A refusal only hides the VPN's notification; the tunnel works without it.
     await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(() => undefined);
   };
-  const endStartWait = (error?: Error) => {
-    const pending = startPending;
-    startPending = undefined;
-    if (pending) pending.progressed = true;
-    pending?.settle?.(error);
-  };
-  /** Waits, from the moment the library has taken the request, for the session to move on. */
-  const startMovedOn = (pending: NonNullable<typeof startPending>): Promise<void> =>
-    pending.progressed || startPending !== pending
-      ? Promise.resolve()
-      : new Promise((resolve, reject) => {
-          const timer = setTimeout(
-            () => endStartWait(new TunnelStartError('The VPN service dropped the start before OpenVPN ran')),
-            START_TIMEOUT_MS,
-          );
-          pending.settle = (error) => {
-            clearTimeout(timer);
-            if (error) reject(error);
-            else resolve();
-          };
-        });
-
   const initializeOnce = async () => {
     const vpn = load();
     vpn.addVpnStateListener(onLibraryReport);
@@ -216,12 +232,12 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
       const before = { connectRequestedAt, upSince };
       forgetTunnel();
       connectRequestedAt = Date.now();
-      endWanted = false;
-      droppedStart = false;
-      lastEvent = undefined;
-      endStartWait();
-      const pending: NonNullable<typeof startPending> = { progressed: false };
+      connectAsked = true;
+      const pending: NonNullable<typeof startPending> = { oldEnding: endWanted === 'stop' && !stoppedSilentStart };
       startPending = pending;
+      endWanted = false;
+      stoppedSilentStart = false;
+      lastEvent = undefined;
       connectsInFlight += 1;
       let failure: { error: unknown } | undefined;
       try {
@@ -247,33 +263,32 @@ function createAdapter(givenRecord: TunnelRecordStore | undefined): DeviceVpnSer
         if (upSince !== undefined) saveUpSince(upSince);
         emit(await queryText());
         if (!isDeclinedPermission(failure.error)) throw failure.error;
-        return;
-      }
-      try {
-        await startMovedOn(pending);
-      } catch (error) {
-        droppedStart = true;
-        emit(CODE_TEXTS[NO_TUNNEL]!);
-        throw error;
       }
     },
     async disconnect() {
+      if (blindToTunnel()) {
+        await load().default.disconnect();
+        // The stop reached nothing: a tunnel the system reported up is still up, and the screen
+        // is told so again rather than offering a second one.
+        if (lastShownText !== undefined && toTunnelStage(lastShownText) !== 'disconnected') emit(lastShownText);
+        return;
+      }
       const silentStart = startPending !== undefined;
+      const heard = reportsHeard;
       forgetTunnel();
       endWanted = 'stop';
       lastEvent = undefined;
-      endStartWait();
-      if (silentStart) {
-        // A start the service drops never reports again: the Stop then ends it here.
-        clearTimeout(stopWatch);
-        stopWatch = setTimeout(() => {
-          if (!endWanted) return;
-          endWanted = false;
-          droppedStart = true;
-          emit(CODE_TEXTS[NO_TUNNEL]!);
-        }, START_TIMEOUT_MS);
-      }
+      startPending = undefined;
       await load().default.disconnect();
+      // A start that has said nothing since building its configuration gives no answer to a stop:
+      // OpenVPN cannot hear one before its management socket is open (OpenVpnManagementThread.java
+      // 102-116, 159-170), and a start the service dropped never reports again. The screen is told
+      // of the end here; the Stop stays wanted, so a start that was only slow is ended at its
+      // first report.
+      if (silentStart && endWanted === 'stop' && reportsHeard === heard) {
+        stoppedSilentStart = true;
+        emit(CODE_TEXTS[NO_TUNNEL]!);
+      }
     },
   };
 }

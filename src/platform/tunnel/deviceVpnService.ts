@@ -55,8 +55,8 @@ export interface DeviceVpnService {
   currentState?(): Promise<DeviceState>;
   /**
    * Whether a session runs, whatever its stage (connecting, retrying, up), where the device can
-   * tell one apart from no session at all; a Stop then ends it. Absent where only a tunnel that is
-   * up can be told.
+   * tell one apart from no session at all; a Stop then ends it. Absent where the current stage tells
+   * it (any stage but disconnected).
    */
   sessionAlive?(): Promise<boolean>;
   /** Starts bringing a tunnel up; resolves once the request has been handed over. */

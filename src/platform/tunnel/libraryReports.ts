@@ -17,19 +17,6 @@ export const OTHER_STATE = 4;
 /** Android: the service's first report of a start, before OpenVPN runs. */
 export const START_STATE = 'VPN_GENERATE_CONFIG';
 
-/**
- * How long a start may stay at building its configuration before it counts as failed. The
- * library's service gives up on some starts without a word (a configuration it cannot write, a
- * management socket it cannot open); a sound start moves on within about 12 s (it waits up to
- * 10 s for the profile, and 2 s while an older session stops).
- */
-export const START_TIMEOUT_MS = 30_000;
-
-/** A start that the library's service dropped before OpenVPN ran. */
-export class TunnelStartError extends Error {
-  override name = 'TunnelStartError';
-}
-
 export const CODE_TEXTS: Readonly<Record<number, string>> = {
   0: 'disconnected',
   1: 'connecting',

@@ -8,6 +8,7 @@ import { FakeAdService } from '@/platform/ads/fakeAdService';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { parseSettings } from '@/shared/settings';
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+import type { AppServices } from '@/app/appState';
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
 import { AndroidPhone, IosPhone, launchApp } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
 import { MyApp } from '@/app/MyApp';
@@ -28,39 +29,48 @@ export const makePhone = {
 export class PhoneApp {
   readonly connectFailures: unknown[] = [];
   private unmount: (() => Promise<void>) | undefined;
+  /** What start-up handed the root in the current JavaScript run. */
+  private services: AppServices | undefined;
 
   constructor(readonly phone: Phone) {}
 
-  private device: DeviceVpnService | undefined;
-
-  /** A new JavaScript runtime (in the app's process if it still runs; killProcess() first for a cold start). */
-  launch = () => this.mount((this.device = launchApp(this.phone)));
+  /** The ad service of the current JavaScript run. */
+  get ads(): FakeAdService {
+    if (!this.services) throw new Error('no app run: launch first');
+    return this.services.ads as FakeAdService;
+  }
 
   /**
-   * The same JavaScript runtime mounts the app again (an Android activity re-created): the root
-   * gets the adapter that the start-up script made when the runtime first ran it.
+   * A new JavaScript runtime (in the app's process if it still runs; killProcess() first for a
+   * cold start): start-up runs again and hands the root new services.
    */
-  remount = () => {
-    if (!this.device) throw new Error('remount needs a launched app');
-    return this.mount(this.device);
-  };
-
-  private async mount(adapter: DeviceVpnService) {
-    await this.unmount?.();
+  launch = () => {
+    const adapter = launchApp(this.phone);
     const device: DeviceVpnService = Object.create(adapter);
     device.connect = (request) =>
       adapter.connect(request).catch((error: unknown) => void this.connectFailures.push(error));
-    const rendered = await render(
-      <MyApp
-        services={{
-          device,
-          ads: new FakeAdService(),
-          backend: { initialize: async () => undefined, documentStore: () => createLocalDocumentStore() },
-          assets: { loadText: async () => CONFIG },
-          settings: parseSettings({}),
-        }}
-      />,
-    );
+    this.services = {
+      device,
+      ads: new FakeAdService(),
+      backend: { initialize: async () => undefined, documentStore: () => createLocalDocumentStore() },
+      assets: { loadText: async () => CONFIG },
+      settings: parseSettings({}),
+    };
+    return this.mount();
+  };
+
+  /**
+   * The same JavaScript runtime mounts the root again (an Android activity re-created, as after
+   * the task is swiped from Recents while the VPN service keeps the process): start-up does not
+   * run again, so the root gets the element, and the services, it was first given.
+   */
+  remount = () => this.mount();
+
+  private async mount() {
+    const services = this.services;
+    if (!services) throw new Error('remount needs a launched app');
+    await this.unmount?.();
+    const rendered = await render(<MyApp services={services} />);
     this.unmount = rendered.unmount;
   }
 }

@@ -3,16 +3,20 @@
 // OpenVpnManagementThread, OpenVPNThread, DeviceStateReceiver, ConfigParser and ProfileManager;
 // iOS's RNSimpleOpenvpn.m over NETunnelProviderManager. Each has exactly its platform's methods,
 // constants, event name and payloads. The phone (VPN service, saved profile, permissions, the
-// app's little storage) outlives an app run. Durations the Java has are real milliseconds (tests
-// run them under fake timers); the OpenVPN core's own steps take stepMs each. Everything is
-// scheduled with setTimeout, so real and fake timers both drive it.
+// app's files, kept through expo-file-system's native module in expoFileSystemEmulator.ts)
+// outlives an app run. The module's calls and the file system's I/O each take their own time
+// (nativeQueueMs, disk.ioMs): the sources fix no order between their answers. Durations the Java
+// has are real milliseconds (tests run them under fake timers); the OpenVPN core's own steps take
+// stepMs each. Everything is scheduled with setTimeout, so real and fake timers both drive it.
 //
 // The app's JavaScript is run as a phone runs it: launchApp evaluates the library's index.js and
 // the app's device.ts afresh (a new JavaScript runtime), remountApp re-mounts the app in the same
 // runtime. Only the OpenVPN 2 core itself, the Android system and the iOS Network Extension are
 // not in the package; where a behaviour comes from them, its comment says so.
 import type { DeviceVpnService, DeviceVpnServiceOptions } from '@/platform/tunnel/deviceVpnService';
-import { createMemoryRecordStore, type TunnelRecordStore } from '@/platform/tunnel/tunnelRecord';
+import type { TunnelRecordStore } from '@/platform/tunnel/tunnelRecord';
+import { createFileRecordStore } from '@/platform/tunnel/tunnelRecordFile';
+import { EmulatedFileSystem } from './expoFileSystemEmulator';
 
 type ReactNativeModule = typeof import('react-native');
 type OpenVpnLibrary = typeof import('react-native-simple-openvpn');
@@ -47,8 +51,16 @@ interface JsRun {
 }
 
 abstract class EmulatedPhone {
-  /** The app's own storage on the device (the tunnel record): it outlives processes and runs. */
-  readonly storage = createMemoryRecordStore();
+  private files: EmulatedFileSystem | undefined;
+  /**
+   * How long a call to the tunnel module waits before the native side runs it. Its state query
+   * then answers at once, with no I/O (RNSimpleOpenvpnModule.java 199-202, RNSimpleOpenvpn.m
+   * 180-183), while a file read runs on the file system's worker threads (FileSystemModule.kt
+   * 198-202): no source fixes which answer comes first, so tests set both ways.
+   */
+  nativeQueueMs = 0;
+  /** getCurrentState calls made to the module, by every runtime. */
+  stateQueries = 0;
   /** Whether the VPN server answers. */
   protected serverUp = true;
   /** The JavaScript runtime now running the app, if any. */
@@ -90,6 +102,16 @@ abstract class EmulatedPhone {
     return run;
   }
 
+  /** The phone's files, through expo-file-system's native module: they outlive processes and runs. */
+  get disk(): EmulatedFileSystem {
+    return (this.files ??= new EmulatedFileSystem(this.os, (ms, action) => void this.later(ms, action)));
+  }
+
+  /** The tunnel record as the app keeps it, in the phone's files. */
+  get storage(): TunnelRecordStore {
+    return createFileRecordStore(undefined, () => this.disk.module);
+  }
+
   /** Used by remountApp: the runtime the app runs in now. */
   get runtime(): JsRun | undefined {
     return this.run?.alive ? this.run : undefined;
@@ -97,7 +119,7 @@ abstract class EmulatedPhone {
 
   /** Clears the app's storage (Android: as "Clear storage" in the system settings does). */
   clearAppData(): void {
-    this.storage.text = undefined;
+    this.disk.files.clear();
   }
 
   protected endRuntime(): void {
@@ -123,7 +145,7 @@ abstract class EmulatedPhone {
     work: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) =>
-      this.later(0, () => {
+      this.later(this.nativeQueueMs, () => {
         if (!run.alive) return;
         work(
           (value) => this.later(0, () => run.alive && resolve(value)),
@@ -492,6 +514,12 @@ export class AndroidPhone extends EmulatedPhone {
    * its network listener (the main-thread post at OpenVPNService.java 676-686 runs late).
    */
   holdBeforeNetworkListener = false;
+  /**
+   * Makes the next OpenVPN process take this long to connect to the management socket (a slow or
+   * busy phone; OpenVPN's own start-up, not in the package). Until then nothing reports and a stop
+   * cannot reach it (OpenVpnManagementThread.java 159-170).
+   */
+  slowNextCoreMs: number | undefined;
   /** The active network: Wi-Fi, mobile data or none. */
   private network: Network = 'wifi';
   private lastNetwork: 'wifi' | 'mobile' = 'wifi';
@@ -588,7 +616,10 @@ export class AndroidPhone extends EmulatedPhone {
           resolve(null);
         }),
       // 199-202: VpnStatus's last level, at once.
-      getCurrentState: () => this.settle<number>(run, (resolve) => resolve(androidStateCode(proc.lastLevel))),
+      getCurrentState: () => {
+        this.stateQueries += 1;
+        return this.settle<number>(run, (resolve) => resolve(androidStateCode(proc.lastLevel)));
+      },
     };
   }
 
@@ -1081,7 +1112,9 @@ export class AndroidPhone extends EmulatedPhone {
 
   /** OpenVPNThread starts the process; it connects to the management socket and holds (VpnProfile 372-383). */
   private startCore(proc: AppProcess, s: Session): void {
-    this.later(this.stepMs * 2, () => {
+    const startMs = this.slowNextCoreMs ?? this.stepMs * 2;
+    this.slowNextCoreMs = undefined;
+    this.later(startMs, () => {
       if (!proc.alive || !s.running) return;
       s.socket = 'open'; // OpenVpnManagementThread.run 184: from here on a stop reaches OpenVPN
       this.handleHold(proc, s, 0);
@@ -1388,8 +1421,12 @@ export class IosPhone extends EmulatedPhone {
           resolve(null);
         }),
       // 180-183: a nil providerManager reads as NEVPNStatusInvalid.
-      getCurrentState: () =>
-        this.settle<number>(run, (resolve) => resolve(iosStatePayload(hasManager ? this.status : NEVPN.invalid).state)),
+      getCurrentState: () => {
+        this.stateQueries += 1;
+        return this.settle<number>(run, (resolve) =>
+          resolve(iosStatePayload(hasManager ? this.status : NEVPN.invalid).state),
+        );
+      },
     };
   }
 
