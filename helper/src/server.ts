@@ -36,7 +36,8 @@ import type { TunnelController } from './tunnel';
 export interface HelperServerOptions {
   distDir: string;
   port: number;
-  token: string;
+  /** The access token, or how to read it: none yet refuses every page. */
+  token: string | (() => string | undefined);
   catalog: ConfigCatalog;
   tunnel: TunnelController;
   log: Logger;
@@ -147,12 +148,14 @@ export class HelperServer {
    * helper's own page with a stale token is told so, so it can say so.
    */
   private challenge(ws: WebSocket, exchange: Exchange): void {
-    const { log, token } = this.options;
+    const { log } = this.options;
+    const token = typeof this.options.token === 'string' ? this.options.token : this.options.token();
     ws.on('error', () => ws.terminate());
     const refuseAnswer = () => {
       log.repeated('refused an API connection: missing or wrong access token');
       ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused');
     };
+    if (!token) return refuseAnswer();
     const timer = setTimeout(refuseAnswer, ANSWER_TIMEOUT_MS);
     ws.once('close', () => clearTimeout(timer));
     ws.once('message', (data: RawData, isBinary: boolean) => {
