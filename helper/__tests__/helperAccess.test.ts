@@ -473,13 +473,19 @@ describe('messages the helper cannot use', () => {
     expect(helper.alive()).toBe(true);
   });
 
-  test('a message far beyond the limit drops only its own connection', async () => {
-    const result = await open();
-    if (!('ws' in result)) throw new Error('could not connect');
-    const closed = new Promise<number>((resolve) => result.ws.once('close', (code) => resolve(code)));
-    result.ws.send('x'.repeat(4 * 1024 * 1024));
-    // 1009 when the close frame gets through; 1006 when the client was still sending and saw a reset.
-    expect([1006, 1009]).toContain(await closed);
+  test('a message far beyond the limit drops only its own connection, which hears why (1009), not a reset', async () => {
+    // Several at once, each still sending when the helper refuses it: a connection the helper
+    // ended then was reset, and its page saw 1006 in most of them.
+    const closes = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const result = await open();
+        if (!('ws' in result)) throw new Error('could not connect');
+        const closed = new Promise<number>((resolve) => result.ws.once('close', (code) => resolve(code)));
+        result.ws.send('x'.repeat(10 * 1024 * 1024));
+        return closed;
+      }),
+    );
+    expect(closes).toEqual(Array(6).fill(1009));
     const reply = nextMessage(ws);
     ws.send(JSON.stringify({ type: 'getStatus', id: 43 }));
     expect(await reply).toEqual({ type: 'statusReply', id: 43, status: null });

@@ -150,7 +150,11 @@ export class HelperServer {
   private challenge(ws: WebSocket, exchange: Exchange): void {
     const { log } = this.options;
     const token = typeof this.options.token === 'string' ? this.options.token : this.options.token();
-    ws.on('error', () => ws.terminate());
+    // A frame over the size limit has had ws send 1009 and drain the rest; ending the socket now
+    // would reset the connection while the page still sends, and it would see 1006 instead.
+    ws.on('error', () => {
+      if (ws.readyState !== ws.CLOSING) ws.terminate();
+    });
     const refuseAnswer = () => {
       log.repeated('refused an API connection: missing or wrong access token');
       ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused');
