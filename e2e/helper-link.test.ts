@@ -296,12 +296,13 @@ test.each(['SIGTERM', 'SIGKILL'] as const)(
     expect(await page.getByTestId('elapsed-text').textContent()).toBe(frozen);
 
     // A new helper (a new token) on the same port: the page is told its sign-in no longer holds,
-    // and the stale token leaves the browser's storage. It also clears what the old one left.
+    // and keeps the token, as it cannot tell this helper from a stranger on the port, whose word
+    // must not cost it the token. The new helper also clears what the old one left.
     const port = new URL(h.origin).port;
     await gone(h);
     const next = await helper(['--port', port], { TMPDIR: tmp });
     await showsNotice(page, HELPER_NOTICES.token_refused, 15_000, 'the token-refused notice');
-    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBe(h.token);
     expect(existsSync(runDir!)).toBe(false);
     expect(readdirSync(tmp).filter((n) => n.startsWith('korvessa-helper-'))).toHaveLength(1);
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { LinkProof } from '@/platform/tunnel/linkProof';
 import {
   helperProofText,
   NONCE_PROTOCOL_PREFIX,
@@ -90,6 +91,10 @@ interface OpenOptions {
   nonce?: string;
   /** What the page sends instead of its answer. */
   answer?: string | Buffer;
+  /** The origin the page's answer covers: the Origin it sends, unless it is another page's, relayed. */
+  proofOrigin?: string;
+  /** The subprotocols offered before the nonce. */
+  versions?: string[];
 }
 
 type Opened =
@@ -113,7 +118,9 @@ function open(options: OpenOptions = {}): Promise<Opened> {
   const token = options.token === undefined ? helper.token : options.token;
   const origin = options.origin === undefined ? helper.origin : options.origin;
   const nonce = options.nonce ?? freshNonce();
-  const protocols = token === null ? [TUNNEL_API_PROTOCOL] : [TUNNEL_API_PROTOCOL, `${NONCE_PROTOCOL_PREFIX}${nonce}`];
+  const versions = options.versions ?? [TUNNEL_API_PROTOCOL];
+  const protocols = token === null ? versions : [...versions, `${NONCE_PROTOCOL_PREFIX}${nonce}`];
+  const proofOrigin = options.proofOrigin ?? origin ?? '';
   const ws = new WebSocket(`ws://127.0.0.1:${helper.port}${options.path ?? TUNNEL_API_PATH}`, protocols, {
     ...(origin === null ? {} : { origin }),
     headers: { Host: options.host ?? `127.0.0.1:${helper.port}` },
@@ -129,7 +136,10 @@ function open(options: OpenOptions = {}): Promise<Opened> {
       const message = JSON.parse(data.toString()) as unknown;
       if (challenge) return resolve({ ws, first: message, challenge, answer });
       challenge = message as Challenge;
-      answer = JSON.stringify({ type: 'answer', proof: hmac(token ?? '', pageProofText(nonce, challenge.nonce)) });
+      answer = JSON.stringify({
+        type: 'answer',
+        proof: hmac(token ?? '', pageProofText(proofOrigin, nonce, challenge.nonce)),
+      });
       ws.send(options.answer ?? answer);
     });
     ws.once('close', (code) => resolve(challenge ? { closed: code, challenge } : { closed: code }));
@@ -241,6 +251,9 @@ describe('API access', () => {
     ['the token itself as the answer', () => ({ answer: JSON.stringify({ type: 'answer', proof: helper.token }) })],
     ['a request instead of an answer', () => ({ answer: JSON.stringify({ type: 'getStage', id: 1 }) })],
     ['a binary answer', () => ({ answer: Buffer.from('{}') })],
+    // What a page on another port answers, passed on by a relay that sends this helper's Origin.
+    ['an answer made on another origin', () => ({ proofOrigin: 'http://127.0.0.1:1' })],
+    ['an answer made on another loopback name', () => ({ proofOrigin: `http://localhost:${helper.port}` })],
   ])('a connection with %s is closed with the token-refused code, with no hello', async (_label, options) => {
     const result = await open(options());
     expect(result).toMatchObject({ closed: TOKEN_REFUSED_CLOSE_CODE });
@@ -262,10 +275,24 @@ describe('API access', () => {
         nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
         proof: expect.any(String),
       });
-      expect(c.proof).toBe(hmac(helper.token, helperProofText(nonce, c.nonce)));
+      expect(c.proof).toBe(hmac(helper.token, helperProofText(helper.origin, nonce, c.nonce)));
     }
     expect(challenges[0]!.nonce).not.toBe(challenges[1]!.nonce);
     expect(JSON.stringify(challenges)).not.toContain(helper.token);
+  });
+
+  // A relay on another port asks the helper to prove itself to a page there, with the page's nonce.
+  test('the proof the helper gives a client that has proven nothing holds only on the helper’s own origin', async () => {
+    const pageSide = (origin: string) => new LinkProof(helper.token, origin);
+    const here = pageSide(helper.origin);
+    const elsewhere = pageSide('http://127.0.0.1:1');
+    const asked = await open({ nonce: here.nonce, answer: '{}' });
+    if (!('challenge' in asked) || !asked.challenge) throw new Error(`no challenge: ${JSON.stringify(asked)}`);
+    const { nonce, proof } = asked.challenge;
+    expect(await here.helperHoldsToken(nonce, proof)).toBe(true);
+    const relayed = await open({ nonce: elsewhere.nonce, answer: '{}' });
+    if (!('challenge' in relayed) || !relayed.challenge) throw new Error(`no challenge: ${JSON.stringify(relayed)}`);
+    expect(await elsewhere.helperHoldsToken(relayed.challenge.nonce, relayed.challenge.proof)).toBe(false);
   });
 
   test('an exchange recorded on the wire and replayed is refused', async () => {
@@ -289,6 +316,15 @@ describe('API access', () => {
     ['a non-loopback Host', () => ({ host: `evil.example:${helper.port}` })],
   ])('a connection with %s gets 403', async (_label, options) => {
     expect(await open(options())).toEqual({ status: 403 });
+  });
+
+  test.each([
+    ['the previous version', ['korvessa-tunnel.v2']],
+    ['the first version', ['korvessa-tunnel.v1']],
+    ['a later version', ['korvessa-tunnel.v4']],
+    ['no version', []],
+  ])('a page offering %s with its nonce gets 400 and no challenge', async (_label, versions) => {
+    expect(await open({ versions })).toEqual({ status: 400 });
   });
 
   test('another path gets 404', async () => {
@@ -437,13 +473,19 @@ describe('messages the helper cannot use', () => {
     expect(helper.alive()).toBe(true);
   });
 
-  test('a message far beyond the limit drops only its own connection', async () => {
-    const result = await open();
-    if (!('ws' in result)) throw new Error('could not connect');
-    const closed = new Promise<number>((resolve) => result.ws.once('close', (code) => resolve(code)));
-    result.ws.send('x'.repeat(4 * 1024 * 1024));
-    // 1009 when the close frame gets through; 1006 when the client was still sending and saw a reset.
-    expect([1006, 1009]).toContain(await closed);
+  test('a message far beyond the limit drops only its own connection, which hears why (1009), not a reset', async () => {
+    // Several at once, each still sending when the helper refuses it: a connection the helper
+    // ended then was reset, and its page saw 1006 in most of them.
+    const closes = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const result = await open();
+        if (!('ws' in result)) throw new Error('could not connect');
+        const closed = new Promise<number>((resolve) => result.ws.once('close', (code) => resolve(code)));
+        result.ws.send('x'.repeat(10 * 1024 * 1024));
+        return closed;
+      }),
+    );
+    expect(closes).toEqual(Array(6).fill(1009));
     const reply = nextMessage(ws);
     ws.send(JSON.stringify({ type: 'getStatus', id: 43 }));
     expect(await reply).toEqual({ type: 'statusReply', id: 43, status: null });

@@ -20,6 +20,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { TokenRefusedError } from '@/platform/tunnel/helperLink';
 import { BUNDLES, DEMO_ACCOUNT, shippedConfig } from '../testing/fixtures';
 import { REPO_ROOT, startHelper, type RunningHelper } from '../testing/launchHelper';
 import { eventually } from '../testing/polling';
@@ -371,21 +372,54 @@ describe('files that are to hold the token', () => {
     expect(result.stdout).not.toContain('#token=');
   });
 
-  test('a new token file is created readable by its owner only', async () => {
+  test('a new token file is created readable by its owner only, naming the port its token is for', async () => {
     const dir = scratchDir('secret');
     const helper = await started({ tokenFile: join(dir, 'token') });
     expect(statSync(join(dir, 'token')).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(dir, 'token'), 'utf8').trim()).toBe(helper.token);
+    expect(readFileSync(join(dir, 'token'), 'utf8')).toBe(`${helper.token}\nport=${helper.port}\n`);
     await helper.stop();
   });
 
-  test('an existing private file of the helper’s user is used', async () => {
+  test('an existing private file of the helper’s user is used on the port it names', async () => {
     const dir = scratchDir('secret');
     const token = 'ab'.repeat(32);
-    writeFileSync(join(dir, 'token'), `${token}\n`, { mode: 0o600 });
+    const port = await closedPort();
+    writeFileSync(join(dir, 'token'), `${token}\nport=${port}\n`, { mode: 0o600 });
     chmodSync(join(dir, 'token'), 0o600);
-    const helper = await started({ tokenFile: join(dir, 'token') });
+    const helper = await started({ tokenFile: join(dir, 'token'), port });
     expect(helper.token).toBe(token);
     await helper.stop();
+  });
+
+  // The pages of the old port's origin keep its token, and whoever listens there next gets them.
+  test('a file made for another port gets a new token, said so; the old one opens nothing', async () => {
+    const file = join(scratchDir('secret'), 'token');
+    const first = await started({ tokenFile: file });
+    expect(readFileSync(file, 'utf8')).toBe(`${first.token}\nport=${first.port}\n`);
+    await first.stop();
+    let port = await closedPort();
+    while (port === first.port) port = await closedPort();
+    const second = await started({ tokenFile: file, port });
+    expect(second.token).not.toBe(first.token);
+    expect(readFileSync(file, 'utf8')).toBe(`${second.token}\nport=${port}\n`);
+    expect(second.output()).toContain(`held a token made for port ${first.port}, and this start listens on ${port}`);
+    const old = helperAdapter({ origin: second.origin, token: first.token });
+    await expect(old.initialize()).rejects.toBeInstanceOf(TokenRefusedError);
+    old.close();
+    await second.stop();
+    expect(second.output()).not.toContain(first.token);
+    expect(second.output()).not.toContain(second.token);
+  });
+
+  test('a token file that does not name its port stops the start, saying how to go on', () => {
+    const file = join(scratchDir('secret'), 'token');
+    writeFileSync(file, `${'ab'.repeat(32)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+    const result = helperWith('--token-file', file);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`${file} does not say which port its token was made for`);
+    expect(result.stderr).toContain('add the line "port=N"');
+    expect(result.stdout).not.toContain('#token=');
+    expect(result.stderr).not.toContain('ab'.repeat(32));
   });
 });

@@ -3,9 +3,10 @@
 // and what it reports while the helper is out of reach.
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import { HelperUnavailableError, MissingTokenError, TokenRefusedError } from '@/platform/tunnel/helperLink';
-import { TOKEN_STORAGE_KEY, takePageToken } from '@/platform/tunnel/pageToken';
+import { keepProvenToken, TOKEN_STORAGE_KEY, takePageToken } from '@/platform/tunnel/pageToken';
 import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnService';
-import { TOKEN_REFUSED_CLOSE_CODE } from '@/shared/tunnelProtocol';
+import { originOf } from '@/platform/tunnel/linkProof';
+import { TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
 
 import { helperHandshake } from '../../src/platform/tunnel/__tests__/fakeHelperHandshake';
 import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '../../src/platform/tunnel/__tests__/fakeHelperSocket';
@@ -66,13 +67,13 @@ function recordingSocket(opened: { url: string; protocols: string[] }[]) {
     private readonly handshake;
     constructor(url: string, protocols?: string | string[]) {
       opened.push({ url, protocols: [protocols ?? []].flat() });
-      this.handshake = helperHandshake(protocols, TOKEN);
+      this.handshake = helperHandshake(protocols, TOKEN, originOf(url));
       queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(this.handshake.challenge) }));
     }
     send(data: string): void {
       if (this.handshake.accepts(JSON.parse(data)))
         this.onmessage?.({
-          data: JSON.stringify({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage: 'disconnected' }),
+          data: JSON.stringify({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'disconnected' }),
         });
     }
     close(): void {}
@@ -88,17 +89,19 @@ afterEach(() => {
 });
 
 describe('the token the page was opened with', () => {
-  test('is moved from the address into the origin’s storage, keeping the rest of the address', () => {
+  test('is taken out of the address, keeping the rest of it, and into the origin’s storage once proven', () => {
     const page = fakePage(`#token=${TOKEN}&tab=2`);
     expect(takePageToken()).toBe(TOKEN);
     expect(page.history.replaceState).toHaveBeenCalledWith({ screen: 1 }, '', '/main?lang=de#tab=2');
     expect(page.location.hash).not.toContain(TOKEN);
+    expect(page.stored.size).toBe(0);
+    keepProvenToken(TOKEN);
     expect([...page.stored.values()]).toEqual([TOKEN]);
   });
 
   test('serves a reload, a second tab or a bookmark of the origin, when the address no longer has it', () => {
     const { stored } = fakePage(`#token=${TOKEN}`);
-    takePageToken();
+    keepProvenToken(takePageToken()!);
     const { history } = fakePage('', { stored });
     expect(takePageToken()).toBe(TOKEN);
     expect(history.replaceState).not.toHaveBeenCalled();
@@ -118,7 +121,7 @@ describe('the token the page was opened with', () => {
     expect(opened).toEqual([
       {
         url: 'ws://127.0.0.1:8477/api/tunnel',
-        protocols: ['korvessa-tunnel.v2', expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)],
+        protocols: [TUNNEL_API_PROTOCOL, expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)],
       },
     ]);
   });
@@ -212,10 +215,12 @@ describe('when the helper goes away or refuses the page', () => {
     s.close();
   });
 
-  test('a refused token is dropped from storage and not offered again; one another tab stores is taken up', async () => {
+  test('a token refused by a helper that proved it holds it is dropped from storage and not offered again; one another tab stores is taken up', async () => {
     const page = fakePage(`#token=${TOKEN}`);
     const { s, stages } = service();
     const up = s.initialize();
+    expect(await latest().challenge()).toEqual({ accepted: true, answered: true });
+    expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe(TOKEN);
     latest().end(TOKEN_REFUSED_CLOSE_CODE);
     await expect(up).rejects.toBeInstanceOf(TokenRefusedError);
     expect(s.linkProblem()).toBe('token_refused');
@@ -224,7 +229,7 @@ describe('when the helper goes away or refuses the page', () => {
     await tick(30);
     expect(FakeHelperSocket.opened).toHaveLength(1);
 
-    const fresh = 'beef'.repeat(16);
+    const fresh = 'bead'.repeat(16);
     page.otherTabStores(fresh);
     expect(FakeHelperSocket.opened).toHaveLength(2);
     await latest().greet('disconnected', fresh);
@@ -240,9 +245,11 @@ describe('when the helper goes away or refuses the page', () => {
     page.paste(`#token=${TOKEN}`);
     expect(page.location.hash).toBe('');
     expect(page.history.replaceState).toHaveBeenCalledWith({ screen: 1 }, '', '/main?lang=de');
-    expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe(TOKEN);
+    // Kept only once the helper has proven it holds it.
+    expect(page.stored.has(TOKEN_STORAGE_KEY)).toBe(false);
     expect(FakeHelperSocket.opened).toHaveLength(1);
     await latest().greet('CONNECTED');
+    expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe(TOKEN);
     expect(s.linkProblem()).toBeNull();
     expect(stages.at(-1)).toBe('CONNECTED');
     // Another change of the fragment alone does nothing.
@@ -256,10 +263,59 @@ describe('when the helper goes away or refuses the page', () => {
     const page = fakePage(`#token=${TOKEN}`);
     const { s } = service();
     const up = s.initialize();
+    await latest().challenge();
     page.stored.set(TOKEN_STORAGE_KEY, 'beef'.repeat(16));
     latest().end(TOKEN_REFUSED_CLOSE_CODE);
     await expect(up).rejects.toBeInstanceOf(TokenRefusedError);
     expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe('beef'.repeat(16));
+    s.close();
+  });
+
+  // A stranger on the port, a helper restarted with a new token, a relay to a helper elsewhere,
+  // or a link of any page's with a #token=... of its choosing: none of them may cost the page the
+  // token that works once its helper is back.
+  const OTHER = 'dead'.repeat(16);
+  test.each<[string, (socket: FakeHelperSocket) => Promise<unknown> | void]>([
+    ['proves a token it does not share', (socket) => socket.challenge(OTHER)],
+    ['proves the token on another origin (a relay)', (socket) => socket.challenge(TOKEN, 'http://127.0.0.1:9')],
+    ['closes with the token-refused code before proving anything', (socket) => socket.end(TOKEN_REFUSED_CLOSE_CODE)],
+  ])('a peer that %s leaves the stored token; the page says so and tries again', async (_label, behave) => {
+    const page = fakePage('', { stored: new Map([[TOKEN_STORAGE_KEY, TOKEN]]) });
+    const { s } = service();
+    const up = s.initialize();
+    const peer = latest();
+    await behave(peer);
+    expect(peer.sent).toEqual([]);
+    if (peer.readyState !== 3) peer.end(1000);
+    await expect(up).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(s.linkProblem()).toBe('token_refused');
+    expect(page.stored.get(TOKEN_STORAGE_KEY)).toBe(TOKEN);
+    while (FakeHelperSocket.opened.length < 2) await tick(5);
+    await latest().greet('CONNECTED');
+    expect(s.linkProblem()).toBeNull();
+    s.close();
+  });
+
+  test.each([
+    ['opened with', (page: ReturnType<typeof fakePage>) => void page],
+    ['pasted into a tab whose helper is away', (page: ReturnType<typeof fakePage>) => page.paste(`#token=${OTHER}`)],
+  ])('an unproven token %s the address gives way to the stored one at once, which stays', async (how, change) => {
+    const stored = new Map([[TOKEN_STORAGE_KEY, TOKEN]]);
+    const page = fakePage(how === 'opened with' ? `#token=${OTHER}` : '', { stored });
+    const { s } = service();
+    const up = s.initialize();
+    if (how !== 'opened with') {
+      latest().end();
+      await expect(up).rejects.toBeInstanceOf(HelperUnavailableError);
+      change(page);
+    }
+    const tried = FakeHelperSocket.opened.length;
+    // The helper holds the stored token, so the address's does not get an answer.
+    expect(await latest().challenge(TOKEN)).toEqual({ accepted: false, answered: false });
+    expect(FakeHelperSocket.opened).toHaveLength(tried + 1);
+    await latest().greet('disconnected');
+    expect(s.linkProblem()).toBeNull();
+    expect([...page.stored.values()]).toEqual([TOKEN]);
     s.close();
   });
 });

@@ -5,6 +5,7 @@ import {
   NONCE_PROTOCOL_PREFIX,
   pageProofText,
   PROOF_PATTERN,
+  TUNNEL_API_PROTOCOL,
 } from '@/shared/tunnelProtocol';
 
 /** 256 random bits, hex: safe in a URL fragment and in a WebSocket subprotocol. */
@@ -30,15 +31,30 @@ export function nonceFromProtocols(header: string | undefined): string | undefin
 
 const hmac = (token: string, text: string) => createHmac('sha256', token).update(text).digest();
 
-/** The helper's proof that it holds the token, for the page's nonce and its own. */
-export function helperProof(token: string, pageNonce: string, helperNonce: string): string {
-  return hmac(token, helperProofText(pageNonce, helperNonce)).toString('hex');
+/** One exchange's inputs: the origin the helper accepted (on its own port) and both nonces. */
+export interface Exchange {
+  origin: string;
+  pageNonce: string;
+  helperNonce: string;
 }
 
-/** Whether the page's answer shows it holds the token; compared in constant time. */
-export function pageHoldsToken(token: string, pageNonce: string, helperNonce: string, proof: string): boolean {
+/**
+ * The helper's proof that it holds the token, for this exchange only: it covers the origin on the
+ * helper's own port, so a page on any other origin (a relay on another port) cannot take it.
+ */
+export function helperProof(token: string, { origin, pageNonce, helperNonce }: Exchange): string {
+  return hmac(token, helperProofText(origin, pageNonce, helperNonce)).toString('hex');
+}
+
+/** Whether the page's answer shows it holds the token, on this origin; compared in constant time. */
+export function pageHoldsToken(token: string, { origin, pageNonce, helperNonce }: Exchange, proof: string): boolean {
   if (!PROOF_PATTERN.test(proof)) return false;
-  return timingSafeEqual(hmac(token, pageProofText(pageNonce, helperNonce)), Buffer.from(proof, 'hex'));
+  return timingSafeEqual(hmac(token, pageProofText(origin, pageNonce, helperNonce)), Buffer.from(proof, 'hex'));
+}
+
+/** Whether the page offered this version of the API; ws would otherwise serve one that did not. */
+export function offersProtocol(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((p) => p.trim() === TUNNEL_API_PROTOCOL);
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
@@ -51,7 +67,11 @@ export function isAllowedHost(host: string | undefined, port: number): boolean {
   return host !== undefined && LOOPBACK_NAMES.some((name) => host.toLowerCase() === `${name}:${port}`);
 }
 
-/** Only the helper's own pages may open the API: browsers always send Origin on WebSocket. */
-export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
-  return origin !== undefined && LOOPBACK_NAMES.some((name) => origin.toLowerCase() === `http://${name}:${port}`);
+/**
+ * Only the helper's own pages may open the API: browsers always send Origin on WebSocket. The
+ * origin as the helper writes it (a loopback name on its own port), or undefined for another.
+ */
+export function allowedOrigin(origin: string | undefined, port: number): string | undefined {
+  const own = LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
+  return own.find((o) => origin !== undefined && origin.toLowerCase() === o);
 }

@@ -44,7 +44,8 @@ export const USAGE = `usage: helper [options]
                          with --host ${HOST_RUN_DIR}, which also keeps what a crash left to undo);
                          it must be the helper user's own, mode 0700, and is made so when missing
   --url-file FILE        write the app URL (with its token) to FILE, mode 0600, instead of printing it
-  --token-file FILE      keep the token in FILE (mode 0600) so a restarted helper accepts open pages
+  --token-file FILE      keep the token in FILE (mode 0600) so a restarted helper accepts open pages;
+                         it is kept for one port: on another a new one is made in its place
   --netns unshare|ip-netns   how demo mode makes its namespace (default: unshare, ip netns as root's fallback)
   --dns auto|resolved|resolv-conf|off
                          with --host: how the servers' pushed DNS is applied (default auto: systemd-resolved

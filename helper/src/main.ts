@@ -3,7 +3,7 @@
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isWellFormedToken, newToken } from './access';
+import { newToken } from './access';
 import { HOST_RUN_DIR, parseHelperArgs, portTakeoverNote, USAGE, UsageError, type HelperArgs } from './cli';
 import { ConfigCatalog } from './configCatalog';
 import { DEMO_CLIENT_ARGS, DemoServers, readDemoCredentials } from './demoServers';
@@ -14,9 +14,10 @@ import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
 import { ensurePrivateDir } from './privateFiles';
 import { claimRunDir, releaseRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
-import { readOrCreateSecretFile, writeSecretFile } from './secretFile';
+import { writeSecretFile } from './secretFile';
 import { HelperServer } from './server';
 import { DirectSpawner, type Spawner } from './spawner';
+import { readTokenFile, tokenForPort } from './tokenFile';
 import { MAX_SOCKET_PATH_BYTES, TunnelController } from './tunnel';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -40,14 +41,6 @@ async function makeRunDir(given: string | undefined, log: Logger): Promise<{ dir
   const dir = mkdtempSync(join(base, RUN_DIR_PREFIX));
   await claimRunDir(dir, log);
   return { dir, owned: true };
-}
-
-function loadToken(tokenFile: string | undefined): string {
-  if (!tokenFile) return newToken();
-  const { text } = readOrCreateSecretFile(tokenFile, () => `${newToken()}\n`);
-  const token = text.trim();
-  if (!isWellFormedToken(token)) throw new StartupError(`${tokenFile} does not hold a token (32 or more hex digits)`);
-  return token;
 }
 
 function hasNetAdmin(): boolean {
@@ -109,9 +102,12 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
   );
   for (const e of refused) log.warn(`configuration ${e.name} will not run: ${e.refusal}`);
 
-  // Read before anything is started, so a bad token file stops the start with nothing to undo.
-  const token = loadToken(args.tokenFile);
-  log.protect(token);
+  // Read before anything is started, so a bad token file stops the start with nothing to undo. Its
+  // token is bound to a port, so it is taken (or made anew) once the port is known.
+  const kept = args.tokenFile ? readTokenFile(args.tokenFile) : undefined;
+  if (kept?.token) log.protect(kept.token);
+  let token = kept ? undefined : newToken();
+  if (token) log.protect(token);
   // Claimed now, empty, so a file that is not safe to hold the token stops the start at once.
   if (args.urlFile) writeSecretFile(args.urlFile, '');
   if (args.mode === 'host') {
@@ -191,7 +187,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
     const server = new HelperServer({
       distDir: args.distDir,
       port: args.port,
-      token,
+      token: () => token,
       catalog,
       tunnel,
       log,
@@ -204,6 +200,17 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
         { cause: error },
       );
     });
+    // Set before any page is served: a connection is taken in a later turn than this one.
+    if (kept) {
+      const bound = tokenForPort(kept, port);
+      token = bound.token;
+      log.protect(token);
+      if (bound.replaced !== undefined)
+        log.warn(
+          `${kept.path} held a token made for port ${bound.replaced}, and this start listens on ${port}: a new one was made, ` +
+            `and pages opened on port ${bound.replaced} are refused; open the address below`,
+        );
+    }
     // Steps run last to first: OpenVPN stops while the pages still listen, so they hear it go.
     cleanups.push(() => server.close());
     cleanups.push(() => tunnel.shutdown());

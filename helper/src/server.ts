@@ -16,7 +16,16 @@ import {
   type WireStatus,
 } from '@/shared/tunnelProtocol';
 
-import { helperProof, isAllowedHost, isAllowedOrigin, newNonce, nonceFromProtocols, pageHoldsToken } from './access';
+import {
+  allowedOrigin,
+  helperProof,
+  isAllowedHost,
+  newNonce,
+  nonceFromProtocols,
+  offersProtocol,
+  pageHoldsToken,
+  type Exchange,
+} from './access';
 import { credentialProblem } from './credentials';
 import type { ConfigCatalog } from './configCatalog';
 import type { Logger } from './log';
@@ -27,7 +36,8 @@ import type { TunnelController } from './tunnel';
 export interface HelperServerOptions {
   distDir: string;
   port: number;
-  token: string;
+  /** The access token, or how to read it: none yet refuses every page. */
+  token: string | (() => string | undefined);
   catalog: ConfigCatalog;
   tunnel: TunnelController;
   log: Logger;
@@ -46,10 +56,12 @@ function rawText(data: RawData): string {
   return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-function refuse(socket: Duplex, status: 403 | 404, text: string): void {
+const STATUS_TEXT = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' } as const;
+
+function refuse(socket: Duplex, status: keyof typeof STATUS_TEXT, text: string): void {
   const body = `${text}\n`;
   socket.end(
-    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
       'Content-Type: text/plain; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Connection: close\r\n\r\n' +
@@ -102,49 +114,64 @@ export class HelperServer {
     const { log } = this.options;
     const path = (req.url ?? '').split('?')[0];
     if (path !== TUNNEL_API_PATH) return refuse(socket, 404, 'not found');
+    const origin = allowedOrigin(req.headers.origin, this.portValue);
     const why = !isAllowedHost(req.headers.host, this.portValue)
       ? 'Host is not a loopback name of this helper'
-      : !isAllowedOrigin(req.headers.origin, this.portValue)
+      : !origin
         ? 'Origin is not this helper'
         : null;
-    if (why) {
+    if (why || !origin) {
       log.repeated(`refused an API connection: ${why}`);
       return refuse(socket, 403, 'forbidden');
     }
-    const pageNonce = nonceFromProtocols(req.headers['sec-websocket-protocol']);
+    const offered = req.headers['sec-websocket-protocol'];
+    if (!offersProtocol(offered)) {
+      // ws would complete the handshake with no subprotocol, and the page would be challenged anyway.
+      log.repeated(`refused an API connection: not offering ${TUNNEL_API_PROTOCOL}`);
+      return refuse(socket, 400, `this helper speaks ${TUNNEL_API_PROTOCOL} only`);
+    }
+    const pageNonce = nonceFromProtocols(offered);
     if (!pageNonce) {
       // The helper's own page always offers a nonce; without one there is nothing to prove.
       log.repeated('refused an API connection: missing or wrong access token');
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused'));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.challenge(ws, pageNonce));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.challenge(ws, { origin, pageNonce, helperNonce: newNonce() }),
+    );
   }
 
   /**
    * Proves to the page that the helper holds the token, and serves it once it has proven the same.
-   * The helper's own page with a stale token is told so, so it can drop the token and say so.
+   * Both proofs are of this exchange on this helper's origin, so neither is any use elsewhere. The
+   * helper's own page with a stale token is told so, so it can say so.
    */
-  private challenge(ws: WebSocket, pageNonce: string): void {
-    const { log, token } = this.options;
-    ws.on('error', () => ws.terminate());
-    const helperNonce = newNonce();
+  private challenge(ws: WebSocket, exchange: Exchange): void {
+    const { log } = this.options;
+    const token = typeof this.options.token === 'string' ? this.options.token : this.options.token();
+    // A frame over the size limit has had ws send 1009 and drain the rest; ending the socket now
+    // would reset the connection while the page still sends, and it would see 1006 instead.
+    ws.on('error', () => {
+      if (ws.readyState !== ws.CLOSING) ws.terminate();
+    });
     const refuseAnswer = () => {
       log.repeated('refused an API connection: missing or wrong access token');
       ws.close(TOKEN_REFUSED_CLOSE_CODE, 'access token refused');
     };
+    if (!token) return refuseAnswer();
     const timer = setTimeout(refuseAnswer, ANSWER_TIMEOUT_MS);
     ws.once('close', () => clearTimeout(timer));
     ws.once('message', (data: RawData, isBinary: boolean) => {
       clearTimeout(timer);
       const answer = isBinary ? null : parseAnswerMessage(rawText(data));
-      if (!answer || !pageHoldsToken(token, pageNonce, helperNonce, answer.proof)) return refuseAnswer();
+      if (!answer || !pageHoldsToken(token, exchange, answer.proof)) return refuseAnswer();
       this.onConnection(ws);
     });
     const challenge: HelperMessage = {
       type: 'challenge',
-      nonce: helperNonce,
-      proof: helperProof(token, pageNonce, helperNonce),
+      nonce: exchange.helperNonce,
+      proof: helperProof(token, exchange),
     };
     ws.send(JSON.stringify(challenge));
   }

@@ -8,9 +8,11 @@ export const TUNNEL_API_PATH = '/api/tunnel';
  * hold the helper's access token without sending it: the page offers a fresh nonce as a second
  * subprotocol; the helper's first message is its own nonce with an HMAC over both (keyed with the
  * token); the page checks it and answers with its HMAC over both; only then does the helper say
- * hello. A listener on the port thus learns nothing it can replay.
+ * hello. A listener on the port thus learns nothing it can replay. Both proofs also cover this
+ * version and the page's origin as each side sees it (the page: its own; the helper: the one it
+ * accepted, on the port it listens on), so a relay on another port cannot pass them on either way.
  */
-export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v2';
+export const TUNNEL_API_PROTOCOL = 'korvessa-tunnel.v3';
 export const NONCE_PROTOCOL_PREFIX = 'korvessa-nonce.';
 /** 256 random bits, hex. */
 export const NONCE_PATTERN = /^[0-9a-f]{64}$/;
@@ -18,13 +20,13 @@ export const NONCE_PATTERN = /^[0-9a-f]{64}$/;
 export const PROOF_PATTERN = /^[0-9a-f]{64}$/;
 
 /** What the helper's proof signs: distinct from the page's, so neither can be echoed back. */
-export function helperProofText(pageNonce: string, helperNonce: string): string {
-  return `korvessa helper proof\n${pageNonce}\n${helperNonce}`;
+export function helperProofText(origin: string, pageNonce: string, helperNonce: string): string {
+  return `${TUNNEL_API_PROTOCOL} helper proof\n${origin}\n${pageNonce}\n${helperNonce}`;
 }
 
 /** What the page's answer signs. */
-export function pageProofText(pageNonce: string, helperNonce: string): string {
-  return `korvessa page proof\n${helperNonce}\n${pageNonce}`;
+export function pageProofText(origin: string, pageNonce: string, helperNonce: string): string {
+  return `${TUNNEL_API_PROTOCOL} page proof\n${origin}\n${helperNonce}\n${pageNonce}`;
 }
 
 /** Larger messages get an error reply; a config with inline keys is a few kB. */

@@ -14,7 +14,14 @@ import type {
   WebSocketLikeConstructor,
 } from './deviceVpnService';
 import { HelperLink, HelperUnavailableError, StageReports } from './helperLink';
-import { forgetStoredToken, takePageToken, watchAddressToken, watchStoredToken } from './pageToken';
+import {
+  forgetStoredToken,
+  keepProvenToken,
+  storedToken,
+  takePageToken,
+  watchAddressToken,
+  watchStoredToken,
+} from './pageToken';
 
 /** The DeviceVpnService of the web build, backed by the desktop helper. */
 export class HelperDeviceVpnService implements DeviceVpnService {
@@ -45,6 +52,8 @@ export class HelperDeviceVpnService implements DeviceVpnService {
         reconnectMaxMs: options.reconnectMaxMs ?? 5000,
         requestTimeoutMs: options.requestTimeoutMs ?? 10000,
         stages: this.stages,
+        storedToken,
+        onProven: keepProvenToken,
         onRefused: forgetStoredToken,
       });
     }

@@ -19,7 +19,7 @@ import {
 } from '@/shared/tunnelProtocol';
 
 import type { LinkProblem, WebSocketLike, WebSocketLikeConstructor } from './deviceVpnService';
-import { LinkProof } from './linkProof';
+import { LinkProof, originOf } from './linkProof';
 
 export class HelperUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -89,7 +89,11 @@ export interface HelperLinkOptions {
   reconnectMaxMs: number;
   requestTimeoutMs: number;
   stages: StageReports;
-  /** The helper does not take this token. */
+  /** The token the page keeps, tried when `token` is not the one the peer holds. */
+  storedToken?(): string | undefined;
+  /** A peer has proven it holds this token: the page's helper, so the token is worth keeping. */
+  onProven?(token: string): void;
+  /** A helper that proved it holds this token refused the page's answer anyway. */
   onRefused(token: string): void;
 }
 
@@ -268,7 +272,7 @@ export class HelperLink {
     let socket: WebSocketLike;
     let proof: LinkProof;
     try {
-      proof = new LinkProof(this.token);
+      proof = new LinkProof(this.token, originOf(url));
       socket = new Socket(url, [TUNNEL_API_PROTOCOL, `${NONCE_PROTOCOL_PREFIX}${proof.nonce}`]);
     } catch {
       this.lost();
@@ -296,8 +300,10 @@ export class HelperLink {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
-      if (event.code === TOKEN_REFUSED_CLOSE_CODE) this.refused();
-      else this.lost();
+      if (event.code !== TOKEN_REFUSED_CLOSE_CODE) this.lost();
+      // Only a peer that has proven it is this page's helper may make the page drop its token.
+      else if (peer === 'proven') this.refused();
+      else this.unproven();
     };
     // A close event always follows; the error itself carries nothing useful.
     socket.onerror = () => {};
@@ -314,11 +320,13 @@ export class HelperLink {
     const holds = await proof.helperHoldsToken(nonce, peerProof).catch(() => false);
     if (this.socket !== socket) return;
     if (!holds) {
-      // Not this page's helper: one restarted with a new token, or someone else on the port.
+      // Not this page's helper, on this origin: one restarted with a new token, someone else on
+      // the port, or a relay to a helper elsewhere. The token stays; the page's helper may come back.
       this.drop(socket);
-      this.refused();
+      this.unproven();
       return;
     }
+    if (this.token) this.options.onProven?.(this.token);
     const answer = await proof.answer(nonce).catch(() => undefined);
     if (this.socket !== socket) return;
     if (answer === undefined) {
@@ -344,7 +352,24 @@ export class HelperLink {
     this.scheduleReconnect();
   }
 
-  /** The helper is there but does not take this token: trying again with it is pointless. */
+  /**
+   * The peer did not prove it holds this token. A token the page was handed (an address, another
+   * tab) gives way at once to the one it keeps; otherwise the page says its token is not taken, and
+   * tries again later, keeping it.
+   */
+  private unproven(): void {
+    const stored = this.options.storedToken?.();
+    if (stored && stored !== this.token) {
+      this.token = stored;
+      this.open();
+      return;
+    }
+    this.setProblem('token_refused');
+    this.failAll(new TokenRefusedError());
+    this.scheduleReconnect();
+  }
+
+  /** The page's own helper does not take this token: trying again with it is pointless. */
   private refused(): void {
     if (this.token) this.options.onRefused(this.token);
     this.token = undefined;

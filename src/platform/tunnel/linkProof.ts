@@ -14,12 +14,25 @@ export function newNonce(): string {
   return hex(crypto.getRandomValues(new Uint8Array(32)));
 }
 
-/** The page's side of one connection: its nonce, and the token as an HMAC key. */
+/** The origin of a page whose API socket is `url`: the socket is always on the page's own origin. */
+export function originOf(url: string): string {
+  const { protocol, host } = new URL(url);
+  return `${protocol === 'wss:' ? 'https:' : 'http:'}//${host}`;
+}
+
+/**
+ * The page's side of one connection: its nonce, the token as an HMAC key, and the page's own
+ * origin, which both proofs cover, so a peer on another origin can neither prove itself with a
+ * proof made there nor take the page's answer there.
+ */
 export class LinkProof {
   readonly nonce = newNonce();
   private readonly key: Promise<CryptoKey>;
 
-  constructor(token: string) {
+  constructor(
+    token: string,
+    private readonly origin: string,
+  ) {
     this.key = crypto.subtle.importKey(
       'raw',
       new TextEncoder().encode(token),
@@ -34,13 +47,13 @@ export class LinkProof {
   /** Whether the peer's proof shows it holds the token; Web Crypto compares in constant time. */
   async helperHoldsToken(helperNonce: string, proof: string): Promise<boolean> {
     if (!PROOF_PATTERN.test(proof)) return false;
-    const data = new TextEncoder().encode(helperProofText(this.nonce, helperNonce));
+    const data = new TextEncoder().encode(helperProofText(this.origin, this.nonce, helperNonce));
     return crypto.subtle.verify('HMAC', await this.key, fromHex(proof), data);
   }
 
   /** The page's answer to the helper's nonce. */
   async answer(helperNonce: string): Promise<string> {
-    const data = new TextEncoder().encode(pageProofText(this.nonce, helperNonce));
+    const data = new TextEncoder().encode(pageProofText(this.origin, this.nonce, helperNonce));
     return hex(new Uint8Array(await crypto.subtle.sign('HMAC', await this.key, data)));
   }
 }

@@ -1,6 +1,6 @@
 // The helper's access token on the page: taken from the printed address, kept in the origin's
-// storage for every tab of this helper's origin (scheme, host and port), and dropped when the
-// helper refuses it.
+// storage for every tab of this helper's origin (scheme, host and port) once the helper has proven
+// it holds it, and dropped only when that helper refuses it.
 
 import { afterFirstFrame } from '@/screens/idle';
 
@@ -41,7 +41,7 @@ export function storedToken(): string | undefined {
   }
 }
 
-// The address's token is written to storage once the first frame is painted: opening the origin's
+// A proven token is written to storage once the first frame is painted: opening the origin's
 // storage is a few ms of waiting in Chromium, and the link already has the token.
 let pendingWrite: { token: string; cancel: () => void } | undefined;
 
@@ -61,6 +61,14 @@ function storeLater(g: PageGlobals, token: string): void {
 
 const WRITE_WITHIN_MS = 1000;
 
+/**
+ * Keeps a token the helper has proven it holds. Only then: any page can open this origin with a
+ * #token=... of its choosing, and an unproven one would take the place of the working token.
+ */
+export function keepProvenToken(token: string): void {
+  storeLater(page(), token);
+}
+
 /** Drops the stored token, unless another tab has stored a newer one meanwhile. */
 export function forgetStoredToken(token: string): void {
   if (pendingWrite?.token === token) {
@@ -77,23 +85,23 @@ export function forgetStoredToken(token: string): void {
 }
 
 /**
- * The token the page was opened with (#token=...). It is moved into the origin's localStorage,
- * where every tab of this helper's origin finds it, so a new tab, a bookmark or a reopened
- * browser works without the printed address. It is removed from the address so it is not
- * bookmarked, shared or kept in history.
+ * The token the page was opened with (#token=...), else the one the origin's localStorage keeps.
+ * The address's token is tried first and stored once the helper has proven it (`keepProvenToken`);
+ * then every tab of this helper's origin finds it, so a new tab, a bookmark or a reopened browser
+ * works without the printed address. It is removed from the address so it is not bookmarked,
+ * shared or kept in history.
  */
 export function takePageToken(): string | undefined {
   return tokenFromAddress() ?? storedToken();
 }
 
-/** Moves a #token=... of the address into storage; the token, if the address had one. */
+/** Takes a #token=... out of the address; the token, if the address had one. */
 function tokenFromAddress(): string | undefined {
   const g = page();
   const loc = g.location;
   const params = new URLSearchParams((loc?.hash ?? '').replace(/^#/, ''));
   const fromAddress = params.get('token');
   if (!loc || !fromAddress) return undefined;
-  storeLater(g, fromAddress);
   params.delete('token');
   const rest = params.toString();
   g.history?.replaceState(g.history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);

@@ -1,6 +1,8 @@
 // A socket to the desktop helper that the test answers for the helper: its challenge, its hello,
 // its close.
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+import { originOf } from '@/platform/tunnel/linkProof';
+import { TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
 
 import { helperHandshake } from './fakeHelperHandshake';
 
@@ -34,10 +36,16 @@ export class FakeHelperSocket implements WebSocketLike {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
 
-  /** The helper's challenge, held by `token`; resolves with the page's answer, if it gives one. */
-  async challenge(token = FAKE_HELPER_TOKEN): Promise<{ accepted: boolean; answered: boolean }> {
+  /**
+   * The helper's challenge, held by `token` and made on `origin` (a helper elsewhere, through a
+   * relay, when it is not the page's); resolves with the page's answer, if it gives one.
+   */
+  async challenge(
+    token = FAKE_HELPER_TOKEN,
+    origin = originOf(this.url),
+  ): Promise<{ accepted: boolean; answered: boolean }> {
     this.readyState = 1;
-    const handshake = helperHandshake(this.protocols, token);
+    const handshake = helperHandshake(this.protocols, token, origin);
     const before = this.sent.length;
     this.receive(handshake.challenge);
     // Web Crypto works on its own schedule, outside fake timers: up to 2 s of real time.
@@ -52,7 +60,7 @@ export class FakeHelperSocket implements WebSocketLike {
   async greet(stage: string, token = FAKE_HELPER_TOKEN, fields: Record<string, unknown> = {}): Promise<void> {
     const { accepted } = await this.challenge(token);
     if (!accepted) throw new Error('the page did not answer the challenge');
-    this.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage, ...fields });
+    this.receive({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage, ...fields });
     await Promise.resolve();
   }
 

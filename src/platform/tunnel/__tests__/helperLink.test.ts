@@ -9,7 +9,7 @@ import {
   StageReports,
   TokenRefusedError,
 } from '@/platform/tunnel/helperLink';
-import { TOKEN_REFUSED_CLOSE_CODE, type WireStatus } from '@/shared/tunnelProtocol';
+import { TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PROTOCOL, type WireStatus } from '@/shared/tunnelProtocol';
 
 import { FAKE_HELPER_TOKEN, FakeHelperSocket as FakeSocket } from './fakeHelperSocket';
 
@@ -23,6 +23,7 @@ function link(token: string | null = TOKEN) {
   const heard: string[] = [];
   stages.subscribe((s) => heard.push(s));
   const refused: string[] = [];
+  const proven: string[] = [];
   const l = new HelperLink({
     url: URL_,
     Socket: FakeSocket,
@@ -31,9 +32,10 @@ function link(token: string | null = TOKEN) {
     reconnectMaxMs: 1000,
     requestTimeoutMs: 3000,
     stages,
+    onProven: (t) => proven.push(t),
     onRefused: (t) => refused.push(t),
   });
-  return { link: l, heard, refused };
+  return { link: l, heard, refused, proven };
 }
 
 /** How a call ended, without leaving a rejection unhandled while timers run. */
@@ -141,9 +143,11 @@ describe('the hello and the link state', () => {
     l.close();
   });
 
-  test('a refused token is handed back, never offered again, and a new one is tried at once', async () => {
-    const { link: l, refused, heard } = link();
+  test('a token refused by a helper that proved it holds it is handed back, never offered again, and a new one is tried at once', async () => {
+    const { link: l, refused, heard, proven } = link();
     const up = outcome(l.whenReady());
+    expect(await latest().challenge()).toEqual({ accepted: true, answered: true });
+    expect(proven).toEqual([TOKEN]);
     latest().end(TOKEN_REFUSED_CLOSE_CODE);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(up.error).toBeInstanceOf(TokenRefusedError);
@@ -233,7 +237,7 @@ describe('the challenge and response', () => {
     const offered = FakeSocket.opened.map((s) => [s.protocols ?? []].flat());
     expect(offered).toHaveLength(2);
     for (const protocols of offered) {
-      expect(protocols).toEqual(['korvessa-tunnel.v2', expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)]);
+      expect(protocols).toEqual([TUNNEL_API_PROTOCOL, expect.stringMatching(/^korvessa-nonce\.[0-9a-f]{64}$/)]);
       expect(protocols.join()).not.toContain(TOKEN);
     }
     expect(offered[0]![1]).not.toBe(offered[1]![1]);
@@ -243,9 +247,15 @@ describe('the challenge and response', () => {
   const CONNECT = { config: 'c', profileName: 'p', username: 'u', password: 'w' };
   test.each<[string, (socket: FakeSocket) => Promise<unknown>, string]>([
     ['proves another token', (socket) => socket.challenge('0'.repeat(64)), 'token_refused'],
+    // A relay on this page's port to the helper on another: the helper's proof covers its origin.
+    [
+      'proves the token on another origin',
+      (socket) => socket.challenge(TOKEN, 'http://127.0.0.1:8478'),
+      'token_refused',
+    ],
     [
       'greets without a challenge',
-      async (socket) => socket.receive({ type: 'hello', protocol: 'korvessa-tunnel.v2', stage: 'CONNECTED' }),
+      async (socket) => socket.receive({ type: 'hello', protocol: TUNNEL_API_PROTOCOL, stage: 'CONNECTED' }),
       'unreachable',
     ],
     [
@@ -253,20 +263,24 @@ describe('the challenge and response', () => {
       async (socket) => socket.receive({ type: 'challenge', nonce: 'ab'.repeat(32), proof: 'zz' }),
       'unreachable',
     ],
-  ])('a peer that %s gets nothing from the page, not even an answer', async (_case, peer, problem) => {
-    const { link: l, heard, refused } = link();
-    const connect = outcome(l.request('connect', CONNECT));
-    const socket = latest();
-    await peer(socket);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(socket.sent).toEqual([]);
-    expect(socket.socketOpen).toBe(false);
-    expect(l.problem).toBe(problem);
-    expect(refused).toEqual(problem === 'token_refused' ? [TOKEN] : []);
-    expect(connect.error).toBeInstanceOf(HelperUnavailableError);
-    expect(heard).toEqual(['disconnected']);
-    l.close();
-  });
+  ])(
+    'a peer that %s gets nothing from the page, not even an answer, nor costs it its token',
+    async (_case, peer, problem) => {
+      const { link: l, heard, refused, proven } = link();
+      const connect = outcome(l.request('connect', CONNECT));
+      const socket = latest();
+      await peer(socket);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(socket.sent).toEqual([]);
+      expect(socket.socketOpen).toBe(false);
+      expect(l.problem).toBe(problem);
+      expect(refused).toEqual([]);
+      expect(proven).toEqual([]);
+      expect(connect.error).toBeInstanceOf(HelperUnavailableError);
+      expect(heard).toEqual(['disconnected']);
+      l.close();
+    },
+  );
 });
 
 /** Answers each request the page has sent since the last call as the helper would, from `now`. */

@@ -1,6 +1,7 @@
-// The printed address's token reaches the origin's storage only once the first frame is painted,
-// and not at all when the helper refuses it first; storage is read only when the address has none.
-import { forgetStoredToken, takePageToken, TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
+// The printed address's token reaches the origin's storage only once the helper has proven it
+// holds it and the first frame is painted, and not at all when that helper refuses it first;
+// storage is read only when the address has none.
+import { forgetStoredToken, keepProvenToken, takePageToken, TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import { _resetFirstFrame, firstFramePainted } from '@/screens/idle';
 
 const g = globalThis as Record<string, unknown>;
@@ -26,16 +27,19 @@ afterEach(() => {
 });
 
 test.each([
-  // case, address, stored before, refused before the frame, token taken, storage calls before the frame, stored after
-  ['the address token, nothing stored', '#token=' + TOKEN, undefined, false, TOKEN, [], TOKEN],
-  ['the address token over an older one', '#token=' + TOKEN + '&x=1', OLDER, false, TOKEN, [], TOKEN],
-  ['the address token refused at once', '#token=' + TOKEN, OLDER, true, TOKEN, ['read'], OLDER],
-  ['no address token', '', OLDER, false, OLDER, ['read'], OLDER],
-] as const)('%s', (_case, hash, before, refused, taken, early, after) => {
+  // case, address, stored before, what the helper did before the frame, token taken, storage calls before the frame, stored after
+  ['the address token proven, nothing stored', '#token=' + TOKEN, undefined, 'proved', TOKEN, [], TOKEN],
+  ['the address token proven over an older one', '#token=' + TOKEN + '&x=1', OLDER, 'proved', TOKEN, [], TOKEN],
+  // Any page may open the origin with a fragment of its choosing.
+  ['the address token never proven', '#token=' + TOKEN, OLDER, 'nothing', TOKEN, [], OLDER],
+  ['the address token proven, then refused at once', '#token=' + TOKEN, OLDER, 'refused', TOKEN, ['read'], OLDER],
+  ['no address token', '', OLDER, 'nothing', OLDER, ['read'], OLDER],
+] as const)('%s', (_case, hash, before, helper, taken, early, after) => {
   _resetFirstFrame(false);
   const page = fakePage(hash, before);
   expect(takePageToken()).toBe(taken);
-  if (refused) forgetStoredToken(TOKEN);
+  if (helper !== 'nothing') keepProvenToken(TOKEN);
+  if (helper === 'refused') forgetStoredToken(TOKEN);
   expect(page.calls.filter((c) => !c.startsWith('address'))).toEqual(early);
   firstFramePainted();
   expect(page.stored()).toBe(after);

@@ -4,6 +4,7 @@ import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import { MissingTokenError } from '@/platform/tunnel/helperLink';
 import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+import { originOf } from '@/platform/tunnel/linkProof';
 
 import { helperHandshake } from './fakeHelperHandshake';
 
@@ -44,7 +45,7 @@ class RecordingSocket implements WebSocketLike {
   onerror = null;
   readonly sent: unknown[] = [];
   constructor(
-    _url: string,
+    readonly url: string,
     readonly protocols?: string | string[],
   ) {
     RecordingSocket.opened.push(this);
@@ -57,7 +58,7 @@ class RecordingSocket implements WebSocketLike {
 
 /** Whether the page on this socket answers the challenge of a helper holding `token`. */
 async function provesToken(socket: RecordingSocket, token: string): Promise<boolean> {
-  const handshake = helperHandshake(socket.protocols, token);
+  const handshake = helperHandshake(socket.protocols, token, originOf(socket.url));
   socket.onmessage?.({ data: JSON.stringify(handshake.challenge) });
   for (let i = 0; i < 400 && socket.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
   return handshake.accepts(socket.sent[0]);
