@@ -59,7 +59,11 @@ export function webBuild(): string {
   // The step npm start and the test command run after every export.
   const integrity = spawnSync(
     process.execPath,
-    ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', join(REPO_ROOT, 'scripts', 'lib', 'scriptIntegrity.ts'), DEFAULT_DIST],
+    [
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+      join(REPO_ROOT, 'scripts', 'lib', 'scriptIntegrity.ts'),
+      DEFAULT_DIST,
+    ],
     { encoding: 'utf8' },
   );
   if (integrity.status !== 0) throw new HarnessError(`integrity step failed:\n${integrity.stderr}`);

@@ -1,5 +1,6 @@
 // The desktop helper: serves the web build on 127.0.0.1 and runs OpenVPN on its behalf.
 //   npx tsx helper/src/main.ts [--demo | --host] [options]   (see --help)
+import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -188,6 +189,9 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       modeArgs: args.mode === 'demo' ? DEMO_CLIENT_ARGS : [],
     });
     const pageSources = buildPageSources(log);
+    // On a free port each start is a new origin already; on a fixed one, the first load goes to an
+    // address nobody can have had the browser store.
+    const freshPath = args.mode === 'demo' && args.port !== 0 ? `/start/${randomBytes(16).toString('hex')}` : undefined;
     const server = new HelperServer({
       distDir: args.distDir,
       port: args.port,
@@ -196,6 +200,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       tunnel,
       log,
       pageSources,
+      freshPath,
     });
     const port = await server.listen().catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EACCES') throw error;
@@ -214,7 +219,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
     if (!existsSync(join(args.distDir, 'index.html')))
       log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
     log.info(`listening on http://127.0.0.1:${port}/ (${args.mode} mode, OpenVPN runs in ${spawner.where})`);
-    const url = `http://127.0.0.1:${port}/#token=${token}`;
+    const url = `http://127.0.0.1:${port}${freshPath ?? '/'}#token=${token}`;
     if (args.urlFile) {
       writeSecretFile(args.urlFile, `${url}\n`);
       log.info(`app URL written to ${args.urlFile}`);

@@ -302,32 +302,39 @@ describe('opening the app in the browser', () => {
     expect(r.status === 0).toBe(opens);
   });
 
-  test('passes the output through, opens a private page that leads to the address, and removes it', async () => {
-    const url = `http://127.0.0.1:41234/#token=${'ab12'.repeat(16)}`;
-    const printed = `info listening\n\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`;
-    const bin = fakeOpener();
-    const child = spawn('bash', ['-c', `source ${LIB}/open-browser.sh; open_when_printed ${scratch}/browser.log`], {
-      env: cleanEnv({ PATH: `${bin}:${process.env.PATH}` }),
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stdin.write(printed);
-    // The helper keeps running (stdin open) until the page has been read.
-    while (!existsSync(join(scratch, 'opened'))) await new Promise((r) => setTimeout(r, 20));
-    child.stdin.write('info stopping\n');
-    child.stdin.end();
-    const code = await new Promise<number | null>((done) => child.on('close', done));
-    expect(code).toBe(0);
-    expect(out).toBe(
-      printed.replace(`${url}\n`, `${url}\nOpening it in the default browser (npm start -- --no-browser does not)\n`) +
-        'info stopping\n',
-    );
-    const [args, mode, ...page] = readFileSync(join(scratch, 'opened'), 'utf8').split('\n');
-    expect(args).not.toContain('token');
-    expect(mode).toBe('600');
-    expect(page.join('\n')).toContain(`content="0;url=${url}"`);
-    expect(existsSync(args!)).toBe(false);
-  });
+  test.each([
+    ['a free port', `http://127.0.0.1:41234/#token=${'ab12'.repeat(16)}`],
+    ['a fixed port', `http://127.0.0.1:9000/start/${'cd34'.repeat(8)}#token=${'ab12'.repeat(16)}`],
+  ])(
+    'passes the output through, opens a private page that leads to the address on %s, and removes it',
+    async (_label, url) => {
+      const printed = `info listening\n\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`;
+      const bin = fakeOpener();
+      const child = spawn('bash', ['-c', `source ${LIB}/open-browser.sh; open_when_printed ${scratch}/browser.log`], {
+        env: cleanEnv({ PATH: `${bin}:${process.env.PATH}` }),
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stdin.write(printed);
+      // The helper keeps running (stdin open) until the page has been read.
+      while (!existsSync(join(scratch, 'opened'))) await new Promise((r) => setTimeout(r, 20));
+      child.stdin.write('info stopping\n');
+      child.stdin.end();
+      const code = await new Promise<number | null>((done) => child.on('close', done));
+      expect(code).toBe(0);
+      expect(out).toBe(
+        printed.replace(
+          `${url}\n`,
+          `${url}\nOpening it in the default browser (npm start -- --no-browser does not)\n`,
+        ) + 'info stopping\n',
+      );
+      const [args, mode, ...page] = readFileSync(join(scratch, 'opened'), 'utf8').split('\n');
+      expect(args).not.toContain('token');
+      expect(mode).toBe('600');
+      expect(page.join('\n')).toContain(`content="0;url=${url}"`);
+      expect(existsSync(args!)).toBe(false);
+    },
+  );
 });
 
 describe('web export inputs', () => {
