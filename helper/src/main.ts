@@ -13,11 +13,11 @@ import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
-import { ensurePrivateDir } from './privateFiles';
-import { claimRunDir, releaseRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
+import { openPrivateDir, type OpenedFolder } from './privateFiles';
+import { claimRunDir, releaseRunDir, removeOwnRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
 import { readOrCreateSecretFile, writeSecretFile } from './secretFile';
 import { HelperServer } from './server';
-import { DirectSpawner, type Spawner } from './spawner';
+import { DirectSpawner, folderOfDescriptor, type Spawner } from './spawner';
 import { MAX_SOCKET_PATH_BYTES, TunnelController } from './tunnel';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -29,18 +29,18 @@ class StartupError extends Error {
   }
 }
 
-async function makeRunDir(given: string | undefined, log: Logger): Promise<{ dir: string; owned: boolean }> {
+async function makeRunDir(given: string | undefined, log: Logger): Promise<{ folder: OpenedFolder; owned: boolean }> {
   if (given) {
-    ensurePrivateDir(given);
-    await claimRunDir(given, log);
-    return { dir: given, owned: false };
+    const folder = openPrivateDir(given);
+    await claimRunDir(folder, log);
+    return { folder, owned: false };
   }
   // Sockets live two levels down; a long TMPDIR would push them past the sun_path limit.
   const base = Buffer.byteLength(tmpdir()) + 40 < MAX_SOCKET_PATH_BYTES ? tmpdir() : '/tmp';
   await sweepStaleRunDirs(base, log);
-  const dir = mkdtempSync(join(base, RUN_DIR_PREFIX));
-  await claimRunDir(dir, log);
-  return { dir, owned: true };
+  const folder = openPrivateDir(mkdtempSync(join(base, RUN_DIR_PREFIX)));
+  await claimRunDir(folder, log);
+  return { folder, owned: true };
 }
 
 function loadToken(tokenFile: string | undefined): string {
@@ -124,16 +124,16 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
     checkTunDevice();
   }
   // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
-  const { dir: runDir, owned } = await makeRunDir(
-    args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined),
-    log,
-  );
+  const { folder, owned } = await makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined), log);
+  // Every use from here on goes through the folder opened once, never its name.
+  const runDir = folder.path;
   const cleanups: (() => Promise<void> | void)[] = [];
   cleanups.push(() => {
-    if (owned) rmSync(runDir, { recursive: true, force: true });
+    if (owned) removeOwnRunDir(folder);
     else {
       rmSync(join(runDir, 'demo'), { recursive: true, force: true });
-      releaseRunDir(runDir);
+      releaseRunDir(folder);
+      folder.close();
     }
   });
   const shutdown = async () => {
@@ -157,12 +157,12 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       if (problem) throw new StartupError(problem);
       await network.recover();
       log.info(`the tunnel's DNS goes to ${dns ? dns.name : 'nothing: the host keeps its own (--dns off)'}`);
-      spawner = new DirectSpawner();
+      spawner = new DirectSpawner(folderOfDescriptor(folder.fd));
       cleanups.push(() => spawner.close());
     } else {
       checkTunDevice();
       const credentials = readDemoCredentials(args.credentialsFile);
-      const namespace = await NamespaceSpawner.create(log, args.netns);
+      const namespace = await NamespaceSpawner.create(log, args.netns, folder.fd);
       spawner = namespace;
       cleanups.push(() => namespace.close());
       // Serving on without the namespace would leave every page waiting on a tunnel that cannot come.
@@ -172,6 +172,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
         openvpn: args.openvpn,
         pkiDir: args.pkiDir,
         dir: join(runDir, 'demo'),
+        serverDir: 'demo',
         credentials,
         log,
         restartDelayMs: 300,
