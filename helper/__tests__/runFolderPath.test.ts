@@ -174,10 +174,12 @@ describe('the folders above the run folder', () => {
     else chmodSync(parent, 0o777);
     await exchange(runDir, join(parent, 'decoy'), 'loop', isRoot ? unprivileged(NOBODY) : []);
     const why = isRoot ? `belongs to another user (uid ${NOBODY})` : 'is writable by others (mode 0777)';
-    for (let start = 0; start < 10; start++) {
-      expect(await refusal(runDir)).toContain(`the run folder ${runDir} lies inside ${parent}, which ${why}`);
-    }
+    const refusals: (string | null)[] = [];
+    for (let start = 0; start < 10; start++) refusals.push(await refusal(runDir));
     expect(contents(victim)).toEqual([]);
+    for (const message of refusals) {
+      expect(message).toContain(`the run folder ${runDir} lies inside ${parent}, which ${why}`);
+    }
   });
 });
 
