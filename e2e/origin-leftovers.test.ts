@@ -140,6 +140,33 @@ const settled = (tab: Tab, what: string) =>
   );
 const APP = { path: '/', poisoned: false, ready: true };
 
+/**
+ * Whether the engine serves a later visit what the squatter had it store, as measured here: the
+ * attack on the cache needs it. WebKitGTK's MiniBrowser, driven, keeps no copy a page can reach once
+ * the server is gone (and on today's code the page and scripts there were the helper's already).
+ */
+const KEEPS_SQUATTERS_CACHE: Readonly<Record<EngineName, boolean>> = {
+  Chromium: true,
+  'Firefox ESR': true,
+  WebKitGTK: false,
+};
+
+/**
+ * Whether the tab's engine kept the squatter's copy of the app's entry script: asked for from the
+ * cache alone, with nothing listening on the port any more.
+ */
+const storedScript = (tab: Tab, script: string): Promise<boolean> =>
+  tab.evaluate(
+    (src: string) =>
+      fetch(src, { cache: 'only-if-cached', mode: 'same-origin' })
+        .then((res) => res.text())
+        .then(
+          (text) => text.includes('__poisoned'),
+          () => false,
+        ),
+    script,
+  );
+
 /** Visits the squatter on `port` in the tab and waits until it has planted what it plants. */
 async function visitSquatter(tab: Tab, port: number): Promise<void> {
   await tab.goto(`http://127.0.0.1:${port}/welcome`);
@@ -175,6 +202,7 @@ describe.each(ENGINES)('%s', (name: EngineName) => {
     const tab = await fresh();
     await visitSquatter(tab, port);
     await stopped(squatter);
+    expect(await storedScript(tab, appScripts.at(-1)!)).toBe(KEEPS_SQUATTERS_CACHE[name]);
 
     const helper = await started(['--port', String(port)]);
     await tab.goto(helper.url);
@@ -190,6 +218,7 @@ describe.each(ENGINES)('%s', (name: EngineName) => {
     const { tab } = session;
     await visitSquatter(tab, port);
     await stopped(squatter);
+    expect(await storedScript(tab, appScripts.at(-1)!)).toBe(KEEPS_SQUATTERS_CACHE[name]);
 
     const helper = await started(['--port', String(port)]);
     // An old address of the app, not this start's: the page is the helper's, the scripts the squatter's.
