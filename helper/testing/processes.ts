@@ -50,9 +50,12 @@ export function openvpnClients(runDir: string): number[] {
     .map((p) => p.pid);
 }
 
-/** Every OpenVPN process, client or server, that runs anything from inside `dir`. */
+/** Every OpenVPN process, client or server, that runs anything from inside `dir`, its paths named from the root. */
 export function openvpnUnder(dir: string): ProcessInfo[] {
-  return processes().filter((p) => isOpenvpn(p) && named(p).some((a) => a.startsWith(`${dir}/`)));
+  return processes()
+    .filter(isOpenvpn)
+    .map((p) => ({ ...p, argv: named(p) }))
+    .filter((p) => p.argv.some((a) => a.startsWith(`${dir}/`)));
 }
 
 /** The demo server for a transport key such as "tcp443". */
