@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   cpSync,
@@ -392,5 +393,29 @@ describe('web export inputs', () => {
     expect(run().stdout).toMatch(/^Building the web app into dist\/ \.\.\. done in/m);
     expect(readFileSync(join(scratch, 'exports'), 'utf8')).toBe('export\nexport\n');
     expect(statSync(join(dir, 'dist', '.inputs-sha256')).size).toBeGreaterThan(0);
+  });
+
+  test('the exported page comes out with its script pinned by hash, and a script it lacks fails the step', () => {
+    const dir = project();
+    mkdirSync(join(dir, 'node_modules', '.bin'));
+    const expo = (script: string) =>
+      writeFileSync(
+        join(dir, 'node_modules', '.bin', 'expo'),
+        `#!/bin/sh\nmkdir -p dist/js && echo 'run();' > dist/js/entry.js && echo '<script src="/js/${script}"></script>' > dist/index.html\n`,
+        { mode: 0o755 },
+      );
+    const run = () => bash(`source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
+    expo('entry.js');
+    expect(run().status).toBe(0);
+    const hash = createHash('sha384').update('run();\n').digest('base64');
+    expect(readFileSync(join(dir, 'dist', 'index.html'), 'utf8')).toBe(
+      `<script integrity="sha384-${hash}" src="/js/entry.js"></script>\n`,
+    );
+    rmSync(join(dir, 'dist'), { recursive: true });
+    expo('missing.js');
+    const failed = run();
+    expect(failed.status).not.toBe(0);
+    expect(failed.stderr).toContain('/js/missing.js is not in dist');
+    expect(existsSync(join(dir, 'dist', '.inputs-sha256'))).toBe(false);
   });
 });
