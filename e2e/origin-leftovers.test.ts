@@ -155,8 +155,8 @@ const KEEPS_SQUATTERS_CACHE: Readonly<Record<EngineName, boolean>> = {
  * Whether the tab's engine kept the squatter's copy of the app's entry script: asked for from the
  * cache alone, with nothing listening on the port any more.
  */
-const storedScript = (tab: Tab, script: string): Promise<boolean> =>
-  tab.evaluate(
+const storedScript = async (tab: Tab, script: string): Promise<boolean> =>
+  await tab.evaluate(
     (src: string) =>
       fetch(src, { cache: 'only-if-cached', mode: 'same-origin' })
         .then((res) => res.text())
