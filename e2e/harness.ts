@@ -56,6 +56,17 @@ export function webBuild(): string {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new HarnessError(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  // The step npm start and the test command run after every export.
+  const integrity = spawnSync(
+    process.execPath,
+    [
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+      join(REPO_ROOT, 'scripts', 'lib', 'scriptIntegrity.ts'),
+      DEFAULT_DIST,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (integrity.status !== 0) throw new HarnessError(`integrity step failed:\n${integrity.stderr}`);
   return DEFAULT_DIST;
 }
 

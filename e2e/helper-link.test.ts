@@ -251,12 +251,17 @@ test('the new printed address pasted into a tab whose token was refused is taken
   await gone(first);
   const next = await helper(['--port', new URL(first.origin).port]);
   await showsNotice(page, HELPER_NOTICES.token_refused, 15_000, 'the token-refused notice');
-  // Typed into the address bar of the same tab: only the fragment changes, so no reload.
-  await page.evaluate((url) => (location.href = url), next.url);
+  // Typed into the address bar of the same tab. On a port it was told, the helper's address is a
+  // path of its own start, so the tab loads it (on the way clearing what the origin stored).
+  await page.goto(next.url);
   await showsNotice(page, null, 10_000, 'the notice to go');
   expect(page.url()).not.toContain('token=');
-  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBe(
-    new URL(next.url).hash.slice('#token='.length),
+  // The loaded page stores it once its first frame is up.
+  await eventually(
+    () => page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY),
+    (stored) => stored === new URL(next.url).hash.slice('#token='.length),
+    10_000,
+    'the new token to be stored',
   );
   await page.goBack();
   expect(page.url()).toBe(before);

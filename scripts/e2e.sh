@@ -8,5 +8,6 @@ source scripts/lib/setup.sh
 setup_ensure npm-e2e
 export EXPO_OFFLINE=1 CI=${CI:-true}
 npx expo export --platform web --output-dir dist-test/web >/dev/null
+node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON scripts/lib/scriptIntegrity.ts dist-test/web >/dev/null
 bash scripts/build-helper.sh
 E2E_DIST="$PWD/dist-test/web" exec npx jest --selectProjects e2e --runInBand "$@"

@@ -5,9 +5,9 @@ const parse = (...argv: string[]) => parseHelperArgs(argv, REPO, '/here');
 
 describe('the command line', () => {
   test.each([
-    ['demo mode by default, on an unprivileged port', [], { mode: 'demo', port: 8477 }],
+    ['demo mode by default, on a free port chosen at start', [], { mode: 'demo', port: 0 }],
     ['--host listens on a privileged port no other user can take', ['--host'], { mode: 'host', port: 947 }],
-    ['the last of --demo and --host counts', ['--host', '--demo'], { mode: 'demo', port: 8477 }],
+    ['the last of --demo and --host counts', ['--host', '--demo'], { mode: 'demo', port: 0 }],
     ['--port wins in either mode', ['--port', '0', '--host'], { mode: 'host', port: 0 }],
     ['--port=N is read too', ['--port=9000'], { port: 9000 }],
   ])('%s', (_label, argv, expected) => {
@@ -20,7 +20,7 @@ describe('the command line', () => {
     ).toEqual({
       mode: 'demo',
       distDir: '/here/web',
-      port: 8477,
+      port: 0,
       configDir: '/repo/assets/config_bundles',
       pkiDir: '/repo/assets/demo/pki',
       credentialsFile: '/repo/assets/demo/vb-credentials/credentials.json',

@@ -46,7 +46,11 @@ afterAll(async () => {
 // A hook of its own, so the folders go even when the checks above fail.
 afterAll(removeScratch);
 
-function get(path: string, options: { host?: string; method?: string; headers?: Record<string, string> } = {}) {
+function get(
+  path: string,
+  options: { host?: string; method?: string; headers?: Record<string, string>; port?: number } = {},
+) {
+  const port = options.port ?? helper.port;
   return new Promise<{
     status: number;
     type: string | undefined;
@@ -57,10 +61,10 @@ function get(path: string, options: { host?: string; method?: string; headers?: 
     const req = httpRequest(
       {
         host: '127.0.0.1',
-        port: helper.port,
+        port,
         path,
         method: options.method ?? 'GET',
-        headers: { Host: options.host ?? `127.0.0.1:${helper.port}`, ...options.headers },
+        headers: { Host: options.host ?? `127.0.0.1:${port}`, ...options.headers },
       },
       (res) => {
         let body = '';
@@ -208,15 +212,21 @@ describe('web build', () => {
   });
 
   test.each(['/sw.js', '/', '/_expo/static/js/entry.js'])(
-    'a service worker’s script fetch of %s gets 404 and clears the origin’s storage, workers included',
+    'a service worker’s script fetch of %s gets 404 and clears the origin’s cache and storage, workers included',
     async (path) => {
       const res = await get(path, { headers: { 'Service-Worker': 'script' } });
       expect(res.status).toBe(404);
-      expect(res.headers['clear-site-data']).toBe('"storage"');
+      expect(res.headers['clear-site-data']).toBe('"cache", "storage"');
       expect(res.type).toBe('text/plain; charset=utf-8');
       expect(res.body).not.toContain('<title>app</title>');
     },
   );
+
+  test('pages are never stored; the scripts they pin may be', async () => {
+    expect((await get('/')).headers['cache-control']).toBe('no-store');
+    expect((await get('/info')).headers['cache-control']).toBe('no-store');
+    expect((await get('/_expo/static/js/entry.js')).headers['cache-control']).toBe('public, max-age=300');
+  });
 
   test('only GET and HEAD are served', async () => {
     expect((await get('/', { method: 'POST' })).status).toBe(405);
@@ -234,6 +244,34 @@ describe('web build', () => {
 
   test.each([['localhost'], ['[::1]']])('Host %s with the port is served', async (name) => {
     expect((await get('/', { host: `${name}:${helper.port}` })).status).toBe(200);
+  });
+});
+
+describe('a demo start on a port it was told', () => {
+  let fixed: RunningHelper;
+  beforeAll(async () => {
+    const free = await startHelper();
+    const { port } = free;
+    await free.stop();
+    fixed = await startHelper({ port });
+  });
+  afterAll(() => fixed?.stop());
+
+  test('prints an address of its own start, which sends the browser to the app with the cache and storage cleared', async () => {
+    const start = new URL(fixed.url);
+    expect(start.pathname).toMatch(/^\/start\/[0-9a-f]{32}$/);
+    const res = await get(start.pathname, { port: fixed.port });
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    expect(res.headers['clear-site-data']).toBe('"cache", "storage"');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  test('another start address, or one on a free port, is only an app page', async () => {
+    const other = await get('/start/0123456789abcdef0123456789abcdef', { port: fixed.port });
+    expect(other).toMatchObject({ status: 200, body: expect.stringContaining('<title>app</title>') });
+    expect(other.headers['clear-site-data']).toBeUndefined();
+    expect(new URL(helper.url).pathname).toBe('/');
   });
 });
 

@@ -203,6 +203,36 @@ describe('nothing outlives its owner', () => {
     expect(existsSync(old)).toBe(false);
   });
 
+  test('a client left running in the folder as this helper runs them (its working folder, paths relative to it) is stopped too', async () => {
+    const port = await closedPort();
+    const runDir = scratchDir('run');
+    mkdirSync(join(runDir, 'c-old'));
+    writeFileSync(join(runDir, 'c-old', 'client.ovpn'), (await configFolderAiming(port)).text);
+    const args = ['--config', 'c-old/client.ovpn', '--management', 'c-old/mgmt.sock', 'unix', '--management-hold'];
+    const leftover = spawn('openvpn', [...args, '--management-query-passwords'], { cwd: runDir, stdio: 'ignore' });
+    planted.push(leftover);
+    // The same command line run from another folder belongs to something else.
+    const elsewhere = scratchDir('elsewhere');
+    mkdirSync(join(elsewhere, 'c-old'));
+    writeFileSync(join(elsewhere, 'c-old', 'client.ovpn'), (await configFolderAiming(port)).text);
+    const other = spawn('openvpn', [...args, '--management-query-passwords'], { cwd: elsewhere, stdio: 'ignore' });
+    planted.push(other);
+    await eventually(
+      () => [openvpnUnder(runDir).length, openvpnUnder(elsewhere).length],
+      (counts) => counts[0] === 1 && counts[1] === 1,
+      10_000,
+      'both running',
+    );
+    writeFileSync(join(runDir, 'helper.pid'), '999999999 1\n');
+
+    const next = await started({ runDir });
+    expect(next.output()).toContain(
+      `stopping 1 OpenVPN process(es) that an earlier helper left running from ${runDir} (pid ${leftover.pid})`,
+    );
+    expect(openvpnUnder(runDir).filter((p) => p.pid === leftover.pid)).toEqual([]);
+    expect(openvpnUnder(elsewhere).map((p) => p.pid)).toEqual([other.pid]);
+  });
+
   test('run folders of helpers that still run, or of unknown owners, are left alone', async () => {
     const tmp = scratchDir('tmp');
     const selfStart = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ')[19];

@@ -21,8 +21,12 @@ export interface HelperArgs {
 }
 
 export const HOST_RUN_DIR = '/run/korvessa-helper';
-/** Demo mode runs as any user, so its port is an unprivileged one. */
-export const DEMO_PORT = 8477;
+/**
+ * Demo mode runs as any user, on an unprivileged port that any other user may hold while the helper
+ * is down, so each start takes a free one: a new origin, where nothing left on an earlier one (a
+ * service worker, the HTTP cache, storage) is ever consulted.
+ */
+export const DEMO_PORT = 0;
 /**
  * Production mode runs as root, on a port below 1024 that no other user can listen on while the
  * helper is down (and so cannot serve pages on the app's origin). IANA leaves 914-952 unassigned,
@@ -35,7 +39,7 @@ export const USAGE = `usage: helper [options]
   --demo                 run OpenVPN and the demo servers in a private network namespace (default)
   --host                 production: run OpenVPN in the host's network namespace (needs root or CAP_NET_ADMIN)
   --dist DIR             the exported web build to serve (default dist/)
-  --port N               loopback port (default ${DEMO_PORT}, with --host ${HOST_PORT}; 0 picks a free one)
+  --port N               loopback port (default a free one at each start, with --host ${HOST_PORT}; 0 picks a free one)
   --config-dir DIR       folder of the configurations the helper accepts (default assets/config_bundles)
   --credentials FILE     demo credentials document (default assets/demo/vb-credentials/credentials.json)
   --pki DIR              demo server keys (default assets/demo/pki)

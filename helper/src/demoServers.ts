@@ -52,6 +52,8 @@ export interface DemoServerOptions {
   pkiDir: string;
   /** A private folder for the server configurations, keys and management sockets. */
   dir: string;
+  /** The same folder as the servers name it: relative to their working folder, the run folder. */
+  serverDir: string;
   credentials: DemoCredentials;
   log: Logger;
   /** Pause before a server that died is started again. */
@@ -87,9 +89,10 @@ export class DemoServers {
   }
 
   private configFor(t: DemoTransport, index: number): { path: string; socket: string; key: string } {
-    const { dir } = this.options;
+    const { dir, serverDir } = this.options;
     const key = `${t.proto}${t.port}`;
     const socket = join(dir, `${key}.sock`);
+    const there = (name: string) => join(serverDir, name);
     const lines = [
       `server 10.${88 + index}.0.0 255.255.255.0`,
       'topology subnet',
@@ -98,16 +101,16 @@ export class DemoServers {
       `port ${t.port}`,
       `dev ksrv${key}`,
       'dev-type tun',
-      `ca ${join(dir, 'ca.crt')}`,
-      `cert ${join(dir, 'server.crt')}`,
-      `key ${join(dir, 'server.key')}`,
+      `ca ${there('ca.crt')}`,
+      `cert ${there('server.crt')}`,
+      `key ${there('server.key')}`,
       'dh none',
-      `tls-crypt ${join(dir, 'tls-crypt.key')}`,
+      `tls-crypt ${there('tls-crypt.key')}`,
       'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
       'verify-client-cert none',
       'username-as-common-name',
       'duplicate-cn',
-      `management ${socket} unix`,
+      `management ${there(`${key}.sock`)} unix`,
       'management-client-auth',
       // Pushed to clients as ping 3 / ping-restart 12: a UDP client notices a server that died
       // without a word (SIGKILL) within 12 s instead of OpenVPN's usual minute.
@@ -116,10 +119,9 @@ export class DemoServers {
       ...(t.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
       'verb 3',
     ];
-    const path = join(dir, `server-${key}.conf`);
     // Written again each time a server that died is started again.
-    replaceFile(path, `${lines.join('\n')}\n`);
-    return { path, socket, key };
+    replaceFile(join(dir, `server-${key}.conf`), `${lines.join('\n')}\n`);
+    return { path: there(`server-${key}.conf`), socket, key };
   }
 
   private async startOne(t: DemoTransport, index: number): Promise<void> {

@@ -1,5 +1,6 @@
 // The desktop helper: serves the web build on 127.0.0.1 and runs OpenVPN on its behalf.
 //   npx tsx helper/src/main.ts [--demo | --host] [options]   (see --help)
+import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,11 +13,11 @@ import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
-import { ensurePrivateDir } from './privateFiles';
-import { claimRunDir, releaseRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
+import { openPrivateDir, type OpenedFolder } from './privateFiles';
+import { claimRunDir, releaseRunDir, removeOwnRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
 import { writeSecretFile } from './secretFile';
 import { HelperServer } from './server';
-import { DirectSpawner, type Spawner } from './spawner';
+import { DirectSpawner, folderOfDescriptor, type Spawner } from './spawner';
 import { readTokenFile, tokenForPort } from './tokenFile';
 import { MAX_SOCKET_PATH_BYTES, TunnelController } from './tunnel';
 
@@ -29,18 +30,18 @@ class StartupError extends Error {
   }
 }
 
-async function makeRunDir(given: string | undefined, log: Logger): Promise<{ dir: string; owned: boolean }> {
+async function makeRunDir(given: string | undefined, log: Logger): Promise<{ folder: OpenedFolder; owned: boolean }> {
   if (given) {
-    ensurePrivateDir(given);
-    await claimRunDir(given, log);
-    return { dir: given, owned: false };
+    const folder = openPrivateDir(given);
+    await claimRunDir(folder, log);
+    return { folder, owned: false };
   }
   // Sockets live two levels down; a long TMPDIR would push them past the sun_path limit.
   const base = Buffer.byteLength(tmpdir()) + 40 < MAX_SOCKET_PATH_BYTES ? tmpdir() : '/tmp';
   await sweepStaleRunDirs(base, log);
-  const dir = mkdtempSync(join(base, RUN_DIR_PREFIX));
-  await claimRunDir(dir, log);
-  return { dir, owned: true };
+  const folder = openPrivateDir(mkdtempSync(join(base, RUN_DIR_PREFIX)));
+  await claimRunDir(folder, log);
+  return { folder, owned: true };
 }
 
 function hasNetAdmin(): boolean {
@@ -119,16 +120,16 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
     checkTunDevice();
   }
   // Production mode keeps one folder across starts: a crash leaves there what the next start undoes.
-  const { dir: runDir, owned } = await makeRunDir(
-    args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined),
-    log,
-  );
+  const { folder, owned } = await makeRunDir(args.runDir ?? (args.mode === 'host' ? HOST_RUN_DIR : undefined), log);
+  // Every use from here on goes through the folder opened once, never its name.
+  const runDir = folder.path;
   const cleanups: (() => Promise<void> | void)[] = [];
   cleanups.push(() => {
-    if (owned) rmSync(runDir, { recursive: true, force: true });
+    if (owned) removeOwnRunDir(folder);
     else {
       rmSync(join(runDir, 'demo'), { recursive: true, force: true });
-      releaseRunDir(runDir);
+      releaseRunDir(folder);
+      folder.close();
     }
   });
   const shutdown = async () => {
@@ -152,12 +153,12 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       if (problem) throw new StartupError(problem);
       await network.recover();
       log.info(`the tunnel's DNS goes to ${dns ? dns.name : 'nothing: the host keeps its own (--dns off)'}`);
-      spawner = new DirectSpawner();
+      spawner = new DirectSpawner(folderOfDescriptor(folder.fd));
       cleanups.push(() => spawner.close());
     } else {
       checkTunDevice();
       const credentials = readDemoCredentials(args.credentialsFile);
-      const namespace = await NamespaceSpawner.create(log, args.netns);
+      const namespace = await NamespaceSpawner.create(log, args.netns, folder.fd);
       spawner = namespace;
       cleanups.push(() => namespace.close());
       // Serving on without the namespace would leave every page waiting on a tunnel that cannot come.
@@ -167,6 +168,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
         openvpn: args.openvpn,
         pkiDir: args.pkiDir,
         dir: join(runDir, 'demo'),
+        serverDir: 'demo',
         credentials,
         log,
         restartDelayMs: 300,
@@ -184,6 +186,9 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       modeArgs: args.mode === 'demo' ? DEMO_CLIENT_ARGS : [],
     });
     const pageSources = buildPageSources(log);
+    // On a free port each start is a new origin already; on a fixed one, the first load goes to an
+    // address nobody can have had the browser store.
+    const freshPath = args.mode === 'demo' && args.port !== 0 ? `/start/${randomBytes(16).toString('hex')}` : undefined;
     const server = new HelperServer({
       distDir: args.distDir,
       port: args.port,
@@ -192,6 +197,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       tunnel,
       log,
       pageSources,
+      freshPath,
     });
     const port = await server.listen().catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EACCES') throw error;
@@ -221,7 +227,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
     if (!existsSync(join(args.distDir, 'index.html')))
       log.warn(`no web build in ${args.distDir}; the API works, pages answer 503`);
     log.info(`listening on http://127.0.0.1:${port}/ (${args.mode} mode, OpenVPN runs in ${spawner.where})`);
-    const url = `http://127.0.0.1:${port}/#token=${token}`;
+    const url = `http://127.0.0.1:${port}${freshPath ?? '/'}#token=${token}`;
     if (args.urlFile) {
       writeSecretFile(args.urlFile, `${url}\n`);
       log.info(`app URL written to ${args.urlFile}`);

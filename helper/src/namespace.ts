@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import type { Logger } from './log';
-import { dyingWithParent, type ChildExit, type ChildHandle, type Spawner } from './spawner';
+import { dyingWithParent, RUNNER_FOLDER_FLAG, type ChildExit, type ChildHandle, type Spawner } from './spawner';
 
 export class NamespaceUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -104,7 +104,8 @@ export class NamespaceSpawner implements Spawner {
   }
 
   /** Makes the namespace: unshare -Urn unless told otherwise, ip netns as root's fallback. */
-  static async create(log: Logger, method?: NamespaceMethod): Promise<NamespaceSpawner> {
+  /** `folderFd`: the run folder, open in the helper, where the programs started inside are to run. */
+  static async create(log: Logger, method?: NamespaceMethod, folderFd?: number): Promise<NamespaceSpawner> {
     if (method !== 'ip-netns') {
       try {
         return await NamespaceSpawner.start(
@@ -113,6 +114,7 @@ export class NamespaceSpawner implements Spawner {
           ['-Urn', '--'],
           'a private user and network namespace (unshare -Urn)',
           () => {},
+          folderFd,
         );
       } catch (error) {
         if (method === 'unshare' || process.getuid?.() !== 0) {
@@ -146,6 +148,7 @@ export class NamespaceSpawner implements Spawner {
         ['netns', 'exec', name],
         `the network namespace ${name} (ip netns)`,
         remove,
+        folderFd,
       );
     } catch (error) {
       remove();
@@ -161,6 +164,7 @@ export class NamespaceSpawner implements Spawner {
     launcherArgs: string[],
     where: string,
     cleanup: () => void,
+    folderFd?: number,
   ): Promise<NamespaceSpawner> {
     // The runner inherits the loader the helper runs under (tsx), whatever its spelling; the
     // bundled helper (helper/dist) starts the bundled runner beside it with plain node.
@@ -172,10 +176,15 @@ export class NamespaceSpawner implements Spawner {
       process.execPath,
       ...process.execArgv,
       join(__dirname, runnerFile),
+      ...(folderFd === undefined ? [] : [RUNNER_FOLDER_FLAG]),
     ]);
     // Its own process group: a Ctrl-C in the terminal reaches the helper, which then stops
-    // OpenVPN in order, instead of reaching every OpenVPN process at once.
-    const runner = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    // OpenVPN in order, instead of reaching every OpenVPN process at once. The run folder goes
+    // over as a descriptor: inside the namespace the helper's /proc/PID/fd cannot be followed.
+    const runner = spawn(file, args, {
+      stdio: ['pipe', 'pipe', 'pipe', ...(folderFd === undefined ? [] : [folderFd])],
+      detached: true,
+    });
     runner.stdin!.on('error', () => {});
     return new Promise((resolve, reject) => {
       let stderr = '';

@@ -4,7 +4,10 @@
 // starts also gets the kernel's parent-death signal, so nothing outlives a runner killed outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { dyingWithParent } from './spawner';
+import { dyingWithParent, folderOfDescriptor, RUNNER_FOLDER_FD, RUNNER_FOLDER_FLAG } from './spawner';
+
+// The helper's run folder, when it hands one over: what the runner starts runs there.
+const cwd = process.argv.includes(RUNNER_FOLDER_FLAG) ? folderOfDescriptor(RUNNER_FOLDER_FD) : undefined;
 
 type Request =
   { op: 'spawn'; id: number; command: string; args: string[] } | { op: 'kill'; id: number; signal: NodeJS.Signals };
@@ -18,7 +21,7 @@ function send(event: Record<string, unknown>): void {
 function start(id: number, command: string, args: string[]): void {
   // KILL is enough in here: the namespace, its devices and routes vanish with its processes.
   const [file, argv] = dyingWithParent('KILL', command, args);
-  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, cwd });
   let reported = false;
   children.set(id, child);
   for (const stream of [child.stdout, child.stderr]) {

@@ -1,10 +1,11 @@
 // The helper's run folder: sockets, generated configurations and the demo keys. A helper killed
 // outright cannot clean up, so each one records itself in its folder and the next one to start
 // clears what a dead one left: OpenVPN processes that still run from it, and the folder itself.
-import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+// A folder it was given is used only through the descriptor opened at start (OpenedFolder.path).
+import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, type Stats } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type { Logger } from './log';
-import { replaceFile } from './privateFiles';
+import { replaceFile, type OpenedFolder } from './privateFiles';
 
 export const RUN_DIR_PREFIX = 'korvessa-helper-';
 const OWNER_FILE = 'helper.pid';
@@ -51,8 +52,23 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Processes of this user that run a configuration from inside `dir` (OpenVPN clients and demo servers). */
-export function processesRunningFrom(dir: string): number[] {
+/** A run folder as its processes know it: by its name (an older helper's), or as their working folder. */
+interface FolderPlaces {
+  name: string;
+  stat: Stats;
+}
+
+function runsIn(pid: string, stat: Stats): boolean {
+  try {
+    const cwd = statSync(`/proc/${pid}/cwd`);
+    return cwd.dev === stat.dev && cwd.ino === stat.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Processes of this user that run a configuration from inside the folder (OpenVPN clients and demo servers). */
+export function processesRunningFrom(places: FolderPlaces): number[] {
   const uid = process.getuid?.();
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -62,7 +78,9 @@ export function processesRunningFrom(dir: string): number[] {
       if (uid !== undefined && Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) !== uid) continue;
       const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
       const config = argv[argv.indexOf('--config') + 1];
-      if (argv.includes('--config') && config?.startsWith(`${dir}/`)) found.push(Number(entry));
+      if (!argv.includes('--config') || config === undefined) continue;
+      if (config.startsWith(`${places.name}/`) || (!isAbsolute(config) && runsIn(entry, places.stat)))
+        found.push(Number(entry));
     } catch {
       // Gone while we looked.
     }
@@ -70,11 +88,11 @@ export function processesRunningFrom(dir: string): number[] {
   return found;
 }
 
-async function stopLeftovers(dir: string, log: Logger): Promise<void> {
-  const pids = processesRunningFrom(dir);
+async function stopLeftovers(places: FolderPlaces, log: Logger): Promise<void> {
+  const pids = processesRunningFrom(places);
   if (pids.length === 0) return;
   log.warn(
-    `stopping ${pids.length} OpenVPN process(es) that an earlier helper left running from ${dir} (pid ${pids.join(', ')})`,
+    `stopping ${pids.length} OpenVPN process(es) that an earlier helper left running from ${places.name} (pid ${pids.join(', ')})`,
   );
   const signal = (name: NodeJS.Signals) => {
     for (const pid of pids) {
@@ -87,22 +105,23 @@ async function stopLeftovers(dir: string, log: Logger): Promise<void> {
   };
   signal('SIGTERM');
   const deadline = Date.now() + LEFTOVER_STOP_MS;
-  while (processesRunningFrom(dir).length > 0 && Date.now() < deadline) await sleep(50);
-  if (processesRunningFrom(dir).length > 0) signal('SIGKILL');
+  while (processesRunningFrom(places).length > 0 && Date.now() < deadline) await sleep(50);
+  if (processesRunningFrom(places).length > 0) signal('SIGKILL');
 }
 
 /**
- * Makes `dir` this helper's: refuses it while another helper that is still running owns it, stops
- * and removes what a dead one left in it, and records this helper as its owner.
+ * Makes the folder this helper's: refuses it while another helper that is still running owns it,
+ * stops and removes what a dead one left in it, and records this helper as its owner.
  */
-export async function claimRunDir(dir: string, log: Logger): Promise<void> {
+export async function claimRunDir(folder: OpenedFolder, log: Logger): Promise<void> {
+  const dir = folder.path;
   const owner = readOwner(dir);
   if (owner && owner.pid !== process.pid && isRunning(owner)) {
     throw new RunFolderError(
-      `the run folder ${dir} belongs to a helper that is still running (pid ${owner.pid}); stop it first, or give this one another --run-dir`,
+      `the run folder ${folder.name} belongs to a helper that is still running (pid ${owner.pid}); stop it first, or give this one another --run-dir`,
     );
   }
-  await stopLeftovers(dir, log);
+  await stopLeftovers({ name: folder.name, stat: statSync(dir) }, log);
   for (const name of readdirSync(dir)) {
     if (name.startsWith('c-') || name === 'demo') rmSync(join(dir, name), { recursive: true, force: true });
   }
@@ -110,8 +129,16 @@ export async function claimRunDir(dir: string, log: Logger): Promise<void> {
 }
 
 /** Undoes claimRunDir for a folder the helper was given and does not remove. */
-export function releaseRunDir(dir: string): void {
-  rmSync(join(dir, OWNER_FILE), { force: true });
+export function releaseRunDir(folder: OpenedFolder): void {
+  rmSync(join(folder.path, OWNER_FILE), { force: true });
+}
+
+/** Empties a folder the helper made for itself, through its descriptor, then removes the name. */
+export function removeOwnRunDir(folder: OpenedFolder): void {
+  for (const name of readdirSync(folder.path)) rmSync(join(folder.path, name), { recursive: true, force: true });
+  folder.close();
+  // Above it only root and this user can change names, so the name is still this folder's.
+  rmdirSync(folder.name);
 }
 
 /**
@@ -128,15 +155,16 @@ export async function sweepStaleRunDirs(base: string, log: Logger): Promise<void
   const uid = process.getuid?.();
   for (const name of names) {
     const dir = join(base, name);
+    let stat: Stats;
     try {
-      const stat = lstatSync(dir);
+      stat = lstatSync(dir);
       if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
     } catch {
       continue;
     }
     const owner = readOwner(dir);
     if (!owner || isRunning(owner)) continue;
-    await stopLeftovers(dir, log);
+    await stopLeftovers({ name: dir, stat }, log);
     rmSync(dir, { recursive: true, force: true });
     log.info(`removed ${dir}, left by a helper (pid ${owner.pid}) that is no longer running`);
   }

@@ -43,6 +43,8 @@ export interface HelperServerOptions {
   log: Logger;
   /** What the pages may reach besides their own origin. */
   pageSources?: PageSources;
+  /** This start's first address, on a fixed port (see createStaticHandler). */
+  freshPath?: string;
 }
 
 /** How long a page has to answer the challenge; its own answer takes a few ms. */
@@ -76,7 +78,10 @@ export class HelperServer {
   private portValue = 0;
 
   constructor(private readonly options: HelperServerOptions) {
-    const serveStatic = createStaticHandler(options.distDir, { sources: options.pageSources ?? NO_SOURCES });
+    const serveStatic = createStaticHandler(options.distDir, {
+      sources: options.pageSources ?? NO_SOURCES,
+      freshPath: options.freshPath,
+    });
     this.http = createServer((req, res) => {
       if (!isAllowedHost(req.headers.host, this.portValue)) {
         res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -45,15 +45,31 @@ export function dyingWithParent(signal: 'TERM' | 'KILL', command: string, args: 
   return ['setpriv', ['--pdeathsig', signal, '--', command, ...args]];
 }
 
+/**
+ * The working folder of a child that is to run in the folder open as `fd` in its parent: the
+ * child enters it between fork and exec, while it still holds a copy of that descriptor, so the
+ * folder's name is never looked up again and its files are named relative to it.
+ */
+export function folderOfDescriptor(fd: number): string {
+  return `/proc/self/fd/${fd}`;
+}
+
+/** The descriptor the namespace runner gets the run folder as, and the flag that tells it so. */
+export const RUNNER_FOLDER_FD = 3;
+export const RUNNER_FOLDER_FLAG = `--run-folder-fd=${RUNNER_FOLDER_FD}`;
+
 /** Runs programs in the helper's own namespaces (production mode). */
 export class DirectSpawner implements Spawner {
   readonly where = 'the host network namespace';
   private readonly children = new Set<ChildProcess>();
 
+  /** `cwd`: where the programs run (see folderOfDescriptor). */
+  constructor(private readonly cwd?: string) {}
+
   spawn(command: string, args: readonly string[]): ChildHandle {
     // TERM, not KILL: OpenVPN then takes its routes down before it goes.
     const [file, argv] = dyingWithParent('TERM', command, args);
-    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, cwd: this.cwd });
     this.children.add(child);
     return wrapChild(command, child, () => this.children.delete(child));
   }

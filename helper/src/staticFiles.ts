@@ -56,7 +56,19 @@ function fileAt(base: string, path: string): { path: string; size: number } | nu
 export interface StaticOptions {
   /** What the pages may reach besides their own origin (the document store's endpoints). */
   sources?: PageSources;
+  /**
+   * This start's first address on a fixed port, a path no browser has seen: it reaches the helper
+   * even where someone who held the port before left `/` and the scripts in the browser's cache,
+   * and sends the browser on to `/` with that cache and the origin's storage cleared.
+   */
+  freshPath?: string;
 }
+
+/**
+ * What the browser is told to drop of what an earlier holder of the port left: its cache (a page or
+ * script stored with a long lifetime) and its storage (workers included).
+ */
+export const SQUATTER_LEFTOVERS = '"cache", "storage"';
 
 /** Serves the exported web build; paths it does not have get index.html (client-side routes). */
 export function createStaticHandler(
@@ -83,14 +95,26 @@ export function createStaticHandler(
       return answer(405, 'method not allowed\n', { Allow: 'GET, HEAD' });
     // The app has no service worker. One asking for its script was planted by whoever served this
     // port while the helper was down: this update check fails, and the browser drops the origin's
-    // workers and storage with it.
+    // workers, storage and cache with it.
     if (req.headers['service-worker'] === 'script')
-      return answer(404, 'not found\n', { 'Clear-Site-Data': '"storage"', 'Cache-Control': 'no-store' });
+      return answer(404, 'not found\n', { 'Clear-Site-Data': SQUATTER_LEFTOVERS, 'Cache-Control': 'no-store' });
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://helper').pathname);
     } catch {
       return answer(400, 'bad request\n');
+    }
+    if (options.freshPath !== undefined && pathname === options.freshPath) {
+      // The fragment (the token) stays with the browser across the redirect.
+      res.writeHead(303, {
+        ...headers,
+        Location: '/',
+        'Clear-Site-Data': SQUATTER_LEFTOVERS,
+        'Cache-Control': 'no-store',
+        'Content-Type': 'text/plain; charset=utf-8',
+      });
+      res.end('see /\n');
+      return;
     }
     // Dotfiles are never part of a build; whatever sits there (an editor's or a tool's) stays private.
     if (pathname.split('/').some((part) => part.startsWith('.'))) return answer(404, 'not found\n');
@@ -109,7 +133,8 @@ export function createStaticHandler(
       ...headers,
       'Content-Type': contentTypeFor(file.path),
       'Content-Length': String(file.size),
-      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=300',
+      // The pages are never stored, so each visit asks the helper for the scripts it pins.
+      'Cache-Control': isHtml ? 'no-store' : 'public, max-age=300',
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Emitter } from '@/shared/emitter';
 import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
 
@@ -15,7 +15,10 @@ export const MAX_SOCKET_PATH_BYTES = 107;
 export interface TunnelOptions {
   spawner: Spawner;
   openvpn: string;
-  /** A private (0700) folder; each OpenVPN process gets its own folder inside it. */
+  /**
+   * A private (0700) folder; each OpenVPN process gets its own folder inside it. OpenVPN runs with
+   * this folder as its working folder (the spawner's), so its paths are relative to it.
+   */
   runDir: string;
   log: Logger;
   /** How long OpenVPN gets after SIGTERM before SIGKILL. */
@@ -334,14 +337,14 @@ export class TunnelController {
       rmSync(dir, { recursive: true, force: true });
       throw new TunnelStartError(`management socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${socketPath}`);
     }
-    const configPath = join(dir, 'client.ovpn');
-    writeNewFile(configPath, config.text);
+    writeNewFile(join(dir, 'client.ovpn'), config.text);
+    const own = basename(dir);
     // Fixed options come after --config so they override anything the file says.
     const args = [
       '--config',
-      configPath,
+      `${own}/client.ovpn`,
       '--management',
-      socketPath,
+      `${own}/mgmt.sock`,
       'unix',
       '--management-hold',
       '--management-query-passwords',

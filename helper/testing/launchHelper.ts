@@ -98,7 +98,8 @@ export async function launchHelper(options: LaunchOptions): Promise<LaunchedHelp
     await new Promise((r) => setTimeout(r, 20));
     url = readUrl();
   }
-  const parsed = /^(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]+)$/.exec(url);
+  // On a fixed port in demo mode the address has a path of its own start (/start/HEX).
+  const parsed = /^(http:\/\/127\.0\.0\.1:(\d+))\/(?:start\/[0-9a-f]+)?#token=([0-9a-f]+)$/.exec(url);
   if (!parsed) {
     await stop();
     throw new HelperStartError('the URL file does not hold an app URL');

@@ -1,8 +1,8 @@
 // What runs on the machine, read from /proc: the helper's OpenVPN processes, its namespace runner,
 // and what the suite's own user may do.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 
 import { DEMO_TRANSPORTS } from '../src/demoServers';
 import { BUNDLES } from './fixtures';
@@ -31,22 +31,37 @@ export function processes(): ProcessInfo[] {
 
 const isOpenvpn = (p: ProcessInfo) => p.argv[0]?.endsWith('openvpn') === true;
 
+/** An argument as a path from the root: OpenVPN runs in the helper's run folder and names its files from there. */
+export function namedPath(pid: number, arg: string): string {
+  if (isAbsolute(arg) || !arg.includes('/')) return arg;
+  try {
+    return join(readlinkSync(`/proc/${pid}/cwd`), arg);
+  } catch {
+    return arg;
+  }
+}
+
+const named = (p: ProcessInfo) => p.argv.map((a) => namedPath(p.pid, a));
+
 /** OpenVPN clients the helper started (their config sits in its run folder). */
 export function openvpnClients(runDir: string): number[] {
   return processes()
     .filter((p) => isOpenvpn(p) && p.argv.includes('--management-query-passwords'))
-    .filter((p) => p.argv.some((a) => a.startsWith(runDir)))
+    .filter((p) => named(p).some((a) => a.startsWith(runDir)))
     .map((p) => p.pid);
 }
 
-/** Every OpenVPN process, client or server, that runs anything from inside `dir`. */
+/** Every OpenVPN process, client or server, that runs anything from inside `dir`, its paths named from the root. */
 export function openvpnUnder(dir: string): ProcessInfo[] {
-  return processes().filter((p) => isOpenvpn(p) && p.argv.some((a) => a.startsWith(`${dir}/`)));
+  return processes()
+    .filter(isOpenvpn)
+    .map((p) => ({ ...p, argv: named(p) }))
+    .filter((p) => p.argv.some((a) => a.startsWith(`${dir}/`)));
 }
 
 /** The demo server for a transport key such as "tcp443". */
 export function demoServerPid(runDir: string, key: string): number | undefined {
-  return processes().find((p) => isOpenvpn(p) && p.argv.includes(join(runDir, 'demo', `server-${key}.conf`)))?.pid;
+  return processes().find((p) => isOpenvpn(p) && named(p).includes(join(runDir, 'demo', `server-${key}.conf`)))?.pid;
 }
 
 /**

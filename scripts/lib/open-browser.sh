@@ -17,7 +17,7 @@ open_when_printed() {
   trap '' INT
   while IFS= read -r line || [ -n "$line" ]; do
     printf '%s\n' "$line"
-    if [ -z "$opened" ] && [[ $line =~ (http://127\.0\.0\.1:[0-9]+/#token=[A-Za-z0-9_-]+) ]]; then
+    if [ -z "$opened" ] && [[ $line =~ (http://127\.0\.0\.1:[0-9]+/(start/[0-9a-f]+)?#token=[A-Za-z0-9_-]+) ]]; then
       opened=1
       dir=$(mktemp -d)
       printf '<!doctype html><meta http-equiv="refresh" content="0;url=%s"><a href="%s">Korvessa VPN</a>\n' \

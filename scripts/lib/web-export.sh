@@ -29,5 +29,6 @@ web_export_ensure() {
   rm -f "$stamp"
   step_run web-export "Building the web app into dist/" env EXPO_OFFLINE=1 node_modules/.bin/expo export --platform web --output-dir dist ||
     return 1
+  node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON "${BASH_SOURCE[0]%/*}/scriptIntegrity.ts" dist >/dev/null || return 1
   [ -z "$digest" ] || echo "$digest" >"$stamp"
 }

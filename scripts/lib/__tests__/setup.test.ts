@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   cpSync,
@@ -302,32 +303,39 @@ describe('opening the app in the browser', () => {
     expect(r.status === 0).toBe(opens);
   });
 
-  test('passes the output through, opens a private page that leads to the address, and removes it', async () => {
-    const url = `http://127.0.0.1:41234/#token=${'ab12'.repeat(16)}`;
-    const printed = `info listening\n\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`;
-    const bin = fakeOpener();
-    const child = spawn('bash', ['-c', `source ${LIB}/open-browser.sh; open_when_printed ${scratch}/browser.log`], {
-      env: cleanEnv({ PATH: `${bin}:${process.env.PATH}` }),
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stdin.write(printed);
-    // The helper keeps running (stdin open) until the page has been read.
-    while (!existsSync(join(scratch, 'opened'))) await new Promise((r) => setTimeout(r, 20));
-    child.stdin.write('info stopping\n');
-    child.stdin.end();
-    const code = await new Promise<number | null>((done) => child.on('close', done));
-    expect(code).toBe(0);
-    expect(out).toBe(
-      printed.replace(`${url}\n`, `${url}\nOpening it in the default browser (npm start -- --no-browser does not)\n`) +
-        'info stopping\n',
-    );
-    const [args, mode, ...page] = readFileSync(join(scratch, 'opened'), 'utf8').split('\n');
-    expect(args).not.toContain('token');
-    expect(mode).toBe('600');
-    expect(page.join('\n')).toContain(`content="0;url=${url}"`);
-    expect(existsSync(args!)).toBe(false);
-  });
+  test.each([
+    ['a free port', `http://127.0.0.1:41234/#token=${'ab12'.repeat(16)}`],
+    ['a fixed port', `http://127.0.0.1:9000/start/${'cd34'.repeat(8)}#token=${'ab12'.repeat(16)}`],
+  ])(
+    'passes the output through, opens a private page that leads to the address on %s, and removes it',
+    async (_label, url) => {
+      const printed = `info listening\n\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`;
+      const bin = fakeOpener();
+      const child = spawn('bash', ['-c', `source ${LIB}/open-browser.sh; open_when_printed ${scratch}/browser.log`], {
+        env: cleanEnv({ PATH: `${bin}:${process.env.PATH}` }),
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stdin.write(printed);
+      // The helper keeps running (stdin open) until the page has been read.
+      while (!existsSync(join(scratch, 'opened'))) await new Promise((r) => setTimeout(r, 20));
+      child.stdin.write('info stopping\n');
+      child.stdin.end();
+      const code = await new Promise<number | null>((done) => child.on('close', done));
+      expect(code).toBe(0);
+      expect(out).toBe(
+        printed.replace(
+          `${url}\n`,
+          `${url}\nOpening it in the default browser (npm start -- --no-browser does not)\n`,
+        ) + 'info stopping\n',
+      );
+      const [args, mode, ...page] = readFileSync(join(scratch, 'opened'), 'utf8').split('\n');
+      expect(args).not.toContain('token');
+      expect(mode).toBe('600');
+      expect(page.join('\n')).toContain(`content="0;url=${url}"`);
+      expect(existsSync(args!)).toBe(false);
+    },
+  );
 });
 
 describe('web export inputs', () => {
@@ -385,5 +393,29 @@ describe('web export inputs', () => {
     expect(run().stdout).toMatch(/^Building the web app into dist\/ \.\.\. done in/m);
     expect(readFileSync(join(scratch, 'exports'), 'utf8')).toBe('export\nexport\n');
     expect(statSync(join(dir, 'dist', '.inputs-sha256')).size).toBeGreaterThan(0);
+  });
+
+  test('the exported page comes out with its script pinned by hash, and a script it lacks fails the step', () => {
+    const dir = project();
+    mkdirSync(join(dir, 'node_modules', '.bin'));
+    const expo = (script: string) =>
+      writeFileSync(
+        join(dir, 'node_modules', '.bin', 'expo'),
+        `#!/bin/sh\nmkdir -p dist/js && echo 'run();' > dist/js/entry.js && echo '<script src="/js/${script}"></script>' > dist/index.html\n`,
+        { mode: 0o755 },
+      );
+    const run = () => bash(`source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
+    expo('entry.js');
+    expect(run().status).toBe(0);
+    const hash = createHash('sha384').update('run();\n').digest('base64');
+    expect(readFileSync(join(dir, 'dist', 'index.html'), 'utf8')).toBe(
+      `<script integrity="sha384-${hash}" src="/js/entry.js"></script>\n`,
+    );
+    rmSync(join(dir, 'dist'), { recursive: true });
+    expo('missing.js');
+    const failed = run();
+    expect(failed.status).not.toBe(0);
+    expect(failed.stderr).toContain('/js/missing.js is not in dist');
+    expect(existsSync(join(dir, 'dist', '.inputs-sha256'))).toBe(false);
   });
 });
