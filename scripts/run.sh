@@ -38,13 +38,13 @@ build_files_check "npm start" .logs dist dist-partial helper/dist node_modules/ 
 setup_ensure npm-start
 
 if [ -n "$help" ]; then
-  bash scripts/build-helper.sh
+  # From the sources: a --help writes no build files.
   echo "usage: npm start -- [options]   (the -- keeps npm from taking the options for itself)"
   echo "Builds the web app into dist/ when its sources changed and runs the desktop helper in demo mode."
   echo "  --no-browser           keep the default browser closed (on a desktop npm start opens the address)"
   echo "  --help                 this list"
   echo "Every other option goes to the helper:"
-  node helper/dist/main.cjs --help | tail -n +2
+  node --import tsx helper/src/main.ts --help | tail -n +2
   exit 0
 fi
 

@@ -118,8 +118,17 @@ describe('options npm takes for itself', () => {
   });
 });
 
-test("--help lists npm start's own options and every one of the helper's", () => {
-  const r = bash(`bash ${ROOT}/scripts/run.sh --help`, { cwd: ROOT, env: { KORVESSA_LOG_DIR: join(scratch, 'logs') } });
+// As the README shows them, through npm.
+test('npm start --no-browser: npm takes the option, and the start says so and stops', () => {
+  const r = bash('npm start --no-browser', { cwd: ROOT, env: { KORVESSA_LOG_DIR: join(scratch, 'logs') } });
+  expect(r.status).toBe(2);
+  expect(r.stderr).toContain(
+    'npm start: npm took --no-browser for itself; options go after a --, as in: npm start -- --no-browser --port 9000\n',
+  );
+});
+
+test("npm start -- --help lists npm start's own options and every one of the helper's", () => {
+  const r = bash('npm start -- --help', { cwd: ROOT, env: { KORVESSA_LOG_DIR: join(scratch, 'logs') } });
   expect(r.status).toBe(0);
   const help = r.stdout.slice(r.stdout.indexOf('usage: npm start'));
   expect(help).toMatch(/^ {2}--no-browser {2,}\S/m);
