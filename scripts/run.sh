@@ -10,11 +10,13 @@ source scripts/lib/setup.sh
 source scripts/lib/web-export.sh
 source scripts/lib/open-browser.sh
 
-# npm keeps the options before a `--` for itself and hands them on only as npm_config_* settings
-# (--no-browser is npm's own `browser` set to false; a --port whose value follows it becomes true).
+# npm keeps the options before a `--` for itself and hands them on only as npm_config_* settings:
+# --no-browser is npm's own `browser` (false, or true where another option follows it), and a
+# --port becomes true, the number after it an argument of its own.
+takes_value=" dist port config-dir credentials pki openvpn run-dir url-file token-file netns dns stop-timeout-ms "
 swallowed=()
-[ "${npm_config_browser-unset}" != "" ] || swallowed+=(--no-browser)
-for flag in demo host dist port config-dir credentials pki openvpn run-dir url-file token-file netns dns stop-timeout-ms; do
+case ${npm_config_browser-unset} in '' | true) swallowed+=(--no-browser) ;; esac
+for flag in demo host $takes_value; do
   var=npm_config_${flag//-/_}
   [ -z "${!var+set}" ] || swallowed+=("--$flag")
 done

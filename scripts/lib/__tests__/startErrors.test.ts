@@ -106,6 +106,7 @@ describe('options npm takes for itself', () => {
   // npm start --no-browser --port 9000 runs the script with these set and only "9000" as argument.
   test.each<{ given: string; env: Record<string, string>; named: string }>([
     { given: '--no-browser', env: { npm_config_browser: '' }, named: '--no-browser' },
+    { given: '--no-browser --port 9000', env: { npm_config_browser: 'true' }, named: '--no-browser' },
     { given: '--port 9000', env: { npm_config_port: 'true' }, named: '--port' },
     { given: '--host --dist=out', env: { npm_config_host: 'true', npm_config_dist: 'out' }, named: '--host --dist' },
   ])('$given before the --: named, with the way to write it, before anything is installed', ({ env, named }) => {
@@ -119,13 +120,16 @@ describe('options npm takes for itself', () => {
 });
 
 // As the README shows them, through npm.
-test('npm start --no-browser: npm takes the option, and the start says so and stops', () => {
-  const r = bash('npm start --no-browser', { cwd: ROOT, env: { KORVESSA_LOG_DIR: join(scratch, 'logs') } });
-  expect(r.status).toBe(2);
-  expect(r.stderr).toContain(
-    'npm start: npm took --no-browser for itself; options go after a --, as in: npm start -- --no-browser --port 9000\n',
-  );
-});
+test.each(['npm start --no-browser', 'npm start --no-browser --port 18810'])(
+  '%s: npm takes the options, and the start says so and stops',
+  (command) => {
+    const r = bash(command, { cwd: ROOT, env: { KORVESSA_LOG_DIR: join(scratch, 'logs') } });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain(
+      'npm start: npm took --no-browser for itself; options go after a --, as in: npm start -- --no-browser --port 9000\n',
+    );
+  },
+);
 
 test("npm start -- --help lists npm start's own options and every one of the helper's", () => {
   const r = bash('npm start -- --help', { cwd: ROOT, env: { KORVESSA_LOG_DIR: join(scratch, 'logs') } });
