@@ -1,4 +1,4 @@
-// Writes the README's pictures of the information dialog and the privacy page:
+// Writes the pictures in docs/screens.md of the information dialog and the privacy page:
 //   node --import tsx e2e/info-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-// Writes the README's pictures of the main screen from the real web build and the real helper:
+// Writes the pictures in docs/screens.md of the main screen from the real web build and the real helper:
 //   node --import tsx e2e/main-screen-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -7,6 +7,8 @@
 # node_modules/.bin: through npx, npm's own start-up would add about half a second to every npm start.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/lib/build-files.sh
+build_files_check scripts/build-helper.sh helper/dist
 source scripts/node-env.sh
 node_modules/.bin/esbuild helper/src/main.ts helper/src/nsRunner.ts --bundle --platform=node --target=node22 \
   --format=cjs --outdir=helper/dist --out-extension:.js=.cjs --log-level=warning \

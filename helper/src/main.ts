@@ -13,6 +13,7 @@ import { HostNetwork } from './hostNetwork';
 import { createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
+import { findPortHolder, portTakenMessage } from './portHolder';
 import { openPrivateDir, type OpenedFolder } from './privateFiles';
 import { claimRunDir, releaseRunDir, removeOwnRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './runFolder';
 import { writeSecretFile } from './secretFile';
@@ -200,6 +201,8 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       freshPath,
     });
     const port = await server.listen().catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE')
+        throw new StartupError(portTakenMessage(args.port, findPortHolder(args.port)), { cause: error });
       if (error.code !== 'EACCES') throw error;
       throw new StartupError(
         `port ${args.port} is a privileged one: run the helper as root (or with CAP_NET_BIND_SERVICE), or pass --port`,

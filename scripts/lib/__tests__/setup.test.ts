@@ -380,10 +380,16 @@ describe('web export inputs', () => {
   test('the stamp is written after an export and an unchanged tree skips the next', () => {
     const dir = project();
     mkdirSync(join(dir, 'node_modules', '.bin'));
-    // A stand-in for expo that records each export and writes the page it would.
+    // A stand-in for expo that records each export and writes the page it would (its last
+    // argument is the output folder).
     writeFileSync(
       join(dir, 'node_modules', '.bin', 'expo'),
-      `#!/bin/sh\necho export >> ${scratch}/exports\nmkdir -p dist && echo page > dist/index.html\n`,
+      `#!/bin/sh\necho export >> ${scratch}/exports\nfor out; do :; done\nmkdir -p "$out" && echo page > "$out/index.html"\n`,
+    );
+    mkdirSync(join(dir, 'assets', 'demo', 'vb-credentials'), { recursive: true });
+    writeFileSync(
+      join(dir, 'assets', 'demo', 'vb-credentials', 'credentials.json'),
+      '{"defaultVpnUsername":"u","defaultVpnPassword":"p"}\n',
     );
     chmodSync(join(dir, 'node_modules', '.bin', 'expo'), 0o755);
     const run = () => bash(`source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
@@ -401,9 +407,14 @@ describe('web export inputs', () => {
     const expo = (script: string) =>
       writeFileSync(
         join(dir, 'node_modules', '.bin', 'expo'),
-        `#!/bin/sh\nmkdir -p dist/js && echo 'run();' > dist/js/entry.js && echo '<script src="/js/${script}"></script>' > dist/index.html\n`,
+        `#!/bin/sh\nfor out; do :; done\nmkdir -p "$out/js" && echo 'run();' > "$out/js/entry.js" && echo '<script src="/js/${script}"></script>' > "$out/index.html"\n`,
         { mode: 0o755 },
       );
+    mkdirSync(join(dir, 'assets', 'demo', 'vb-credentials'), { recursive: true });
+    writeFileSync(
+      join(dir, 'assets', 'demo', 'vb-credentials', 'credentials.json'),
+      '{"defaultVpnUsername":"u","defaultVpnPassword":"p"}\n',
+    );
     const run = () => bash(`source ${LIB}/steps.sh; source ${LIB}/web-export.sh; web_export_ensure`, {}, dir);
     expo('entry.js');
     expect(run().status).toBe(0);
