@@ -225,3 +225,16 @@ describe('privileges', () => {
     expect(result.stdout).not.toContain('#token=');
   });
 });
+
+test('a reader of its output that goes away (a pipe into head) leaves it serving, and SIGINT still stops it cleanly', async () => {
+  const helper = await started();
+  helper.child.stdout!.destroy();
+  helper.child.stderr!.destroy();
+  // Each page's connection and the stop are logged: writes with nobody reading them.
+  const service = adapterFor(helper);
+  await service.initialize();
+  expect(await service.currentStage()).toBe('disconnected');
+  service.close();
+  // Not SIGKILL after the grace time, which is what a helper spinning on its failed writes needs.
+  expect(await helper.stop('SIGINT')).toEqual({ code: 0, signal: null });
+});

@@ -18,10 +18,31 @@ export interface Logger {
 /** How long repeats of one warning are counted before their line is written. */
 export const REPEAT_PERIOD_MS = 10_000;
 
+/**
+ * Writes to a stream whose reader may go away (a pipe into `head`, a closed terminal): from then on
+ * text is dropped, where each failed write would otherwise raise an error that is logged in turn.
+ */
+export function closableWriter(stream: NodeJS.WritableStream): (text: string) => void {
+  let gone = false;
+  stream.on('error', () => {
+    gone = true;
+  });
+  return (text) => {
+    if (!gone) stream.write(text);
+  };
+}
+
+let stderrWriter: ((text: string) => void) | undefined;
+
 export function createLogger(
   options: { verbose?: boolean; write?: (line: string) => void; repeatPeriodMs?: number } = {},
 ): Logger {
-  const write = options.write ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const write =
+    options.write ??
+    ((line: string) => {
+      stderrWriter ??= closableWriter(process.stderr);
+      stderrWriter(`${line}\n`);
+    });
   const secrets = new Map<string, number>();
   const redact = (text: string): string => {
     let out = text;

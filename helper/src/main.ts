@@ -10,7 +10,7 @@ import { ConfigCatalog } from './configCatalog';
 import { DEMO_CLIENT_ARGS, DemoServers, readDemoCredentials } from './demoServers';
 import { chooseDnsBackend } from './dns';
 import { HostNetwork } from './hostNetwork';
-import { createLogger, type Logger } from './log';
+import { closableWriter, createLogger, type Logger } from './log';
 import { NamespaceSpawner } from './namespace';
 import { buildPageSources } from './pagePolicy';
 import { findPortHolder, portTakenMessage } from './portHolder';
@@ -236,7 +236,7 @@ async function run(args: HelperArgs, log: Logger, fatal: (why: string) => void):
       log.info(`app URL written to ${args.urlFile}`);
     } else {
       // Like notebook servers: the one place the token is shown. The fragment never reaches a server.
-      process.stdout.write(
+      closableWriter(process.stdout)(
         `\n    To use Korvessa VPN, open this address in a browser on this computer:\n\n        ${url}\n\n`,
       );
     }
