@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { sleep } from '../helper/testing/polling';
 import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
+import { INFO_BUTTON_LABEL } from '../src/screens/InfoButton';
 import {
   computedStyleOf,
   eventually,
@@ -191,7 +192,7 @@ describe.each([
     for (const [name, exposed] of [
       ['Connect', true],
       ['Stop', false],
-      ['Info', true],
+      [INFO_BUTTON_LABEL, true],
     ] as const) {
       const button = app.page.getByRole('button', { name, exact: true, includeHidden: true });
       await expect(button.count()).resolves.toBe(1);
@@ -668,7 +669,7 @@ describe('information dialog and privacy page', () => {
   test('info opens the dialog; "Privacy Policy" opens the page; back returns to the main screen', async () => {
     const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, interstitial: 'fail' });
     try {
-      await app.page.getByRole('button', { name: 'Info', exact: true }).click();
+      await app.page.getByRole('button', { name: INFO_BUTTON_LABEL, exact: true }).click();
       await app.page.getByText('Hey there!').waitFor();
       await app.page.getByTestId('privacy-policy-button').click();
       await app.page.getByText('Privacy Policy & Terms of Use').first().waitFor();

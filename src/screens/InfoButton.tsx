@@ -11,7 +11,18 @@ const renderIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="error-outline" size={size} color={color} />
 );
 
+/** What a screen reader says for the info button: what it does, not what it shows. */
+export const INFO_BUTTON_LABEL = 'About this app';
+
 /** The app bar's leading button; the theme's own icon-button colours and no tooltip. */
 export function InfoButton({ size, onPress }: InfoButtonProps) {
-  return <IconButton icon={renderIcon} size={size} onPress={onPress} accessibilityLabel="Info" testID="info-button" />;
+  return (
+    <IconButton
+      icon={renderIcon}
+      size={size}
+      onPress={onPress}
+      accessibilityLabel={INFO_BUTTON_LABEL}
+      testID="info-button"
+    />
+  );
 }
