@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { sleep } from '../helper/testing/polling';
 import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
-import { INFO_BUTTON_LABEL } from '../src/screens/InfoButton';
+import { INFO_BUTTON_LABEL } from '../src/screens/accessibleNames';
 import {
   computedStyleOf,
   eventually,

@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 
+import { INFO_BUTTON_LABEL } from './accessibleNames';
+
 export interface InfoButtonProps {
   size: number;
   onPress: () => void;
@@ -10,9 +12,6 @@ export interface InfoButtonProps {
 const renderIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="error-outline" size={size} color={color} />
 );
-
-/** What a screen reader says for the info button: what it does, not what it shows. */
-export const INFO_BUTTON_LABEL = 'About this app';
 
 /** The app bar's leading button; the theme's own icon-button colours and no tooltip. */
 export function InfoButton({ size, onPress }: InfoButtonProps) {

@@ -10,7 +10,7 @@ import { FakeAdService } from '@/platform/ads/fakeAdService';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
 import type { InfoDialogProps } from '@/screens/InfoDialog';
-import { INFO_BUTTON_LABEL } from '@/screens/InfoButton';
+import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
 
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 // Android's own back handler (the preset resolves the iOS one, which never fires): the hardware
