@@ -106,11 +106,23 @@ describe.each([
   });
 
   test('paints Connect, Stop, the ad slot and the status block bottom to top', async () => {
-    const order = await app.page.evaluate(() => {
+    const layers = await app.page.evaluate(() => {
       const body = document.querySelector('[data-testid="main-body"]')!;
-      return [...body.children].map((child) => child.getAttribute('data-testid'));
+      return [...body.children].map((child, index) => ({
+        id: child.getAttribute('data-testid'),
+        index,
+        zIndex: Number(getComputedStyle(child).zIndex) || 0,
+      }));
     });
-    expect(order).toEqual(['connect-layer', 'stop-layer', 'ad-placeholder-slot', 'status-block']);
+    // Positioned siblings paint by z-index, then in tree order; the tree itself reads top to bottom.
+    const painted = [...layers].sort((a, b) => a.zIndex - b.zIndex || a.index - b.index).map((layer) => layer.id);
+    expect(painted).toEqual(['connect-layer', 'stop-layer', 'ad-placeholder-slot', 'status-block']);
+    expect(layers.map((layer) => layer.id)).toEqual([
+      'ad-placeholder-slot',
+      'status-block',
+      'connect-layer',
+      'stop-layer',
+    ]);
     // The shared rectangle's middle belongs to the topmost button, faded out or not.
     const hit = await app.page.evaluate(() => {
       const box = document.querySelector('[data-testid="stop-layer"]')!.getBoundingClientRect();
