@@ -83,14 +83,26 @@ describe.each(ENGINES)('in %s', (name) => {
     helper = await startHelper(withBanner);
     engine = await launchEngine(name);
   }, 120_000);
+  // A test that stopped half-way may leave the helper's tunnel up: the next one gets a fresh helper.
+  let finished = true;
+  beforeEach(() => void (finished = false));
   afterEach(async () => {
     await session?.close();
     session = undefined;
+    if (!finished) {
+      await helper.stop();
+      helper = await startHelper(withBanner);
+    }
   });
   afterAll(async () => {
     await engine?.close();
     await helper?.stop();
   });
+  const it = (title: string, body: () => Promise<void>) =>
+    test(title, async () => {
+      await body();
+      finished = true;
+    });
 
   async function openTab(): Promise<Tab> {
     if (!engine) throw new Error(`${name} did not start`);
@@ -100,7 +112,7 @@ describe.each(ENGINES)('in %s', (name) => {
     return session.tab;
   }
 
-  test('the stage line is a polite live region that is handed each new stage once, never the time', async () => {
+  it('the stage line is a polite live region that is handed each new stage once, never the time', async () => {
     const tab = await openTab();
     await tab.evaluate(recordLiveRegion, null);
     await tapButton(tab);
@@ -141,13 +153,13 @@ describe.each(ENGINES)('in %s', (name) => {
       'the banner',
     );
 
-  test('Tab goes down the screen: the info button, the banner, then Connect', async () => {
+  it('Tab goes down the screen: the info button, the banner, then Connect', async () => {
     const tab = await openTab();
     await bannerLabel(tab);
     expect(await tabOrder(tab)).toEqual(['info-button', 'ad slot', 'connect-button']);
   });
 
-  test("the engine's accessibility tree: each control named for what it does, and no other", async () => {
+  it("the engine's accessibility tree: each control named for what it does, and no other", async () => {
     const tab = await openTab();
     const banner = await bannerLabel(tab);
     expect(await tab.findByRole('button', INFO_BUTTON_LABEL)).toEqual(['info-button']);
@@ -182,6 +194,13 @@ describe.each(ENGINES)('in %s, with the reduced-motion setting on and off', (nam
   beforeAll(async () => {
     helper = await startHelper(withoutAds);
   }, 120_000);
+  let finished = true;
+  beforeEach(() => void (finished = false));
+  afterEach(async () => {
+    if (finished) return;
+    await helper.stop();
+    helper = await startHelper(withoutAds);
+  });
   afterAll(async () => {
     await helper?.stop();
   });
@@ -229,6 +248,7 @@ describe.each(ENGINES)('in %s, with the reduced-motion setting on and off', (nam
         expect(samples.some((s) => !['0', '1'].includes(s.stop))).toBe(true);
       }
       expect(await tab.errors()).toEqual([]);
+      finished = true;
     } finally {
       await engine.close();
     }
