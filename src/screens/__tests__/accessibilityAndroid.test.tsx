@@ -8,8 +8,9 @@ import {
   throughAConnect,
 } from '@/screens/__tests__/support/phoneAccessibility';
 
-// React Native's AccessibilityInfo.js and View.js for real (View.js turns `aria-*` into the props
-// the native view manager takes), over the emulated Android native module, on Android.
+// React Native's AccessibilityInfo.js and View.js for real, over the emulated Android native module,
+// on Android. View.js hands the native view `aria-live` as accessibilityLiveRegion (lines 66-69)
+// and `aria-hidden` as importantForAccessibility "no-hide-descendants" (lines 71-76).
 jest.mock('react-native/Libraries/Utilities/Platform', () => {
   const ios = jest.requireActual('react-native/Libraries/Utilities/Platform').default;
   const android = Object.create(ios, {

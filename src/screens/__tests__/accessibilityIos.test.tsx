@@ -31,8 +31,8 @@ describe('iOS: the stage line is announced', () => {
     const shown: string[] = [];
     await throughAConnect(() => {
       shown.push(stageNow());
-      // Announced the moment the text changes, before its fade has run.
-      expect(phone.announcements.at(-1)?.text ?? ' ').toBe(shown.filter((text) => text.trim() !== '').at(-1) ?? ' ');
+      // Said the moment the text changes, before its fade has run; blank lines are not said.
+      expect(phone.announcements.map((a) => a.text)).toEqual(shown.filter((text) => text.trim() !== ''));
     });
     expect(shown).toEqual([' ', 'Ready!', 'Accessing...', ' ', 'Connected!', ' ', 'Ready!']);
     expect(phone.announcements).toEqual(
