@@ -3,7 +3,8 @@
 // MiniBrowser through its classic WebDriver. Only what a person does: load an address, point and
 // click, press keys, go back, forward and reload, open a second tab; the page (and what it put on
 // the clipboard) is read through script for the assertions.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { launch, type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
@@ -31,7 +32,25 @@ export interface Tab {
   reload(): Promise<void>;
   /** Errors the page threw or logged since it was opened (WebKitGTK: since the last load, see below). */
   errors(): Promise<string[]>;
+  /**
+   * The test ids of the elements the engine's accessibility tree gives this role (and name):
+   * Chromium through Playwright's role query, Firefox through WebDriver BiDi's accessibility
+   * locator, WebKitGTK through WebDriver's computed role and label of each element.
+   */
+  findByRole(role: string, name?: string): Promise<(string | null)[]>;
 }
+
+export interface LaunchOptions {
+  /** The user's "reduce motion" setting, as each engine takes it at start-up (see REDUCED_MOTION). */
+  reducedMotion?: boolean;
+}
+
+/** Where each engine reads the user's reduced-motion preference from. */
+export const REDUCED_MOTION: Readonly<Record<EngineName, { how: string }>> = {
+  Chromium: { how: "the profile's emulated prefers-reduced-motion" },
+  'Firefox ESR': { how: 'the ui.prefersReducedMotion preference' },
+  WebKitGTK: { how: "GTK's gtk-enable-animations setting, from a settings.ini of the driver's own" },
+};
 
 /** A fresh profile (context) of a running engine, with its first tab. */
 export interface Session {
@@ -83,7 +102,7 @@ function requireFile(path: string | undefined, what: string, debianPackage: stri
   return path;
 }
 
-async function chromiumEngine(): Promise<Engine> {
+async function chromiumEngine(options: LaunchOptions): Promise<Engine> {
   const browser = await launchBrowser();
   const tabOf = (page: PlaywrightPage): Tab => {
     const errors: string[] = [];
@@ -103,12 +122,23 @@ async function chromiumEngine(): Promise<Engine> {
       forward: async () => void (await page.goForward()),
       reload: async () => void (await page.reload()),
       errors: async () => errors,
+      findByRole: (role, name) =>
+        page
+          .getByRole(
+            role as Parameters<PlaywrightPage['getByRole']>[0],
+            name === undefined ? {} : { name, exact: true },
+          )
+          .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid'))),
     };
   };
   return {
     name: 'Chromium',
     async open() {
-      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: 1,
+        ...(options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
+      });
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const tab = tabOf(await context.newPage());
       return {
@@ -122,14 +152,17 @@ async function chromiumEngine(): Promise<Engine> {
   };
 }
 
-async function firefoxEngine(): Promise<Engine> {
+async function firefoxEngine(options: LaunchOptions): Promise<Engine> {
   const executablePath = requireFile(onPath('firefox-esr') ?? '/usr/bin/firefox-esr', 'firefox-esr', 'firefox-esr');
   const browser: PuppeteerBrowser = await launch({
     browser: 'firefox',
     executablePath,
     headless: true,
     // Lets a page read the clipboard without the paste prompt a person would answer.
-    extraPrefsFirefox: { 'dom.events.testing.asyncClipboard': true },
+    extraPrefsFirefox: {
+      'dom.events.testing.asyncClipboard': true,
+      ...(options.reducedMotion ? { 'ui.prefersReducedMotion': 1 } : {}),
+    },
   });
   const tabOf = async (page: PuppeteerPage): Promise<Tab> => {
     const errors: string[] = [];
@@ -151,6 +184,10 @@ async function firefoxEngine(): Promise<Engine> {
       forward: async () => void (await page.goForward()),
       reload: async () => void (await page.reload()),
       errors: async () => errors,
+      findByRole: async (role, name) => {
+        const found = await page.$$(`::-p-aria(${name === undefined ? '' : `[name="${name}"]`}[role="${role}"])`);
+        return Promise.all(found.map((handle) => handle.evaluate((element) => element.getAttribute('data-testid'))));
+      },
     };
   };
   return {
@@ -190,13 +227,30 @@ function recordErrors(): void {
   };
 }
 
-async function webkitEngine(): Promise<Engine> {
+/** A GTK settings folder that turns the toolkit's animations off, which WebKitGTK reports as reduced motion. */
+function gtkWithoutAnimations(): { env: NodeJS.ProcessEnv; remove(): void } {
+  const home = mkdtempSync(join(tmpdir(), 'kv-gtk-'));
+  mkdirSync(join(home, 'gtk-3.0'));
+  writeFileSync(join(home, 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-enable-animations=false\n');
+  return {
+    env: { ...process.env, XDG_CONFIG_HOME: home },
+    remove: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+async function webkitEngine(options: LaunchOptions): Promise<Engine> {
   const driver = requireFile(onPath('WebKitWebDriver'), 'WebKitWebDriver', 'webkit2gtk-driver');
   requireFile(MINIBROWSER, 'MiniBrowser', 'libwebkit2gtk-4.1-0');
   const xvfbRun = requireFile(onPath('xvfb-run'), 'xvfb-run', 'xvfb');
   requireFile(onPath('xauth'), 'xauth', 'xauth');
+  const gtk = options.reducedMotion ? gtkWithoutAnimations() : undefined;
   // MiniBrowser needs a display even when driven.
-  const running = await startDriver([xvfbRun, '-a', '-s', '-screen 0 1280x1024x24'], driver);
+  const running = await startDriver([xvfbRun, '-a', '-s', '-screen 0 1280x1024x24'], driver, gtk?.env).catch(
+    (error: unknown) => {
+      gtk?.remove();
+      throw error;
+    },
+  );
   const sessions = new Set<WebDriverSession>();
 
   const tabOf = (session: WebDriverSession, handle: string, focus: { current: string }): Tab => {
@@ -264,6 +318,26 @@ async function webkitEngine(): Promise<Engine> {
         ((await (await on()).execute<string[] | null>('return window.__engineErrors || null;')) ?? []).filter(
           (line) => !expectedConsole(line, undefined),
         ),
+      findByRole: async (role, name) => {
+        const driven = await on();
+        const scan = async () => {
+          const found: (string | null)[] = [];
+          for (const element of await driven.findElements('a, button, [role]')) {
+            if ((await driven.computedRole(element)) !== role) continue;
+            if (name !== undefined && (await driven.computedLabel(element)) !== name) continue;
+            found.push(await driven.elementAttribute(element, 'data-testid'));
+          }
+          return found;
+        };
+        // An element the page replaced while it was being read (a late part drawn) makes the scan start over.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            return await scan();
+          } catch (error) {
+            if (attempt === 3 || !String(error).includes('stale element')) throw error;
+          }
+        }
+      },
     };
   };
 
@@ -295,17 +369,18 @@ async function webkitEngine(): Promise<Engine> {
     close: async () => {
       await Promise.all([...sessions].map((s) => s.delete().catch(() => undefined)));
       await running.stop();
+      gtk?.remove();
     },
   };
 }
 
-export function launchEngine(name: EngineName): Promise<Engine> {
+export function launchEngine(name: EngineName, options: LaunchOptions = {}): Promise<Engine> {
   switch (name) {
     case 'Chromium':
-      return chromiumEngine();
+      return chromiumEngine(options);
     case 'Firefox ESR':
-      return firefoxEngine();
+      return firefoxEngine(options);
     case 'WebKitGTK':
-      return webkitEngine();
+      return webkitEngine(options);
   }
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { sleep } from '../helper/testing/polling';
 import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
+import { INFO_BUTTON_LABEL } from '../src/screens/accessibleNames';
 import {
   computedStyleOf,
   eventually,
@@ -105,11 +106,23 @@ describe.each([
   });
 
   test('paints Connect, Stop, the ad slot and the status block bottom to top', async () => {
-    const order = await app.page.evaluate(() => {
+    const layers = await app.page.evaluate(() => {
       const body = document.querySelector('[data-testid="main-body"]')!;
-      return [...body.children].map((child) => child.getAttribute('data-testid'));
+      return [...body.children].map((child, index) => ({
+        id: child.getAttribute('data-testid'),
+        index,
+        zIndex: Number(getComputedStyle(child).zIndex) || 0,
+      }));
     });
-    expect(order).toEqual(['connect-layer', 'stop-layer', 'ad-placeholder-slot', 'status-block']);
+    // Positioned siblings paint by z-index, then in tree order; the tree itself reads top to bottom.
+    const painted = [...layers].sort((a, b) => a.zIndex - b.zIndex || a.index - b.index).map((layer) => layer.id);
+    expect(painted).toEqual(['connect-layer', 'stop-layer', 'ad-placeholder-slot', 'status-block']);
+    expect(layers.map((layer) => layer.id)).toEqual([
+      'ad-placeholder-slot',
+      'status-block',
+      'connect-layer',
+      'stop-layer',
+    ]);
     // The shared rectangle's middle belongs to the topmost button, faded out or not.
     const hit = await app.page.evaluate(() => {
       const box = document.querySelector('[data-testid="stop-layer"]')!.getBoundingClientRect();
@@ -191,7 +204,7 @@ describe.each([
     for (const [name, exposed] of [
       ['Connect', true],
       ['Stop', false],
-      ['Info', true],
+      [INFO_BUTTON_LABEL, true],
     ] as const) {
       const button = app.page.getByRole('button', { name, exact: true, includeHidden: true });
       await expect(button.count()).resolves.toBe(1);
@@ -668,7 +681,7 @@ describe('information dialog and privacy page', () => {
   test('info opens the dialog; "Privacy Policy" opens the page; back returns to the main screen', async () => {
     const app = await openApp(harness.browser, harness.helper, { width: 360, height: 800, interstitial: 'fail' });
     try {
-      await app.page.getByRole('button', { name: 'Info', exact: true }).click();
+      await app.page.getByRole('button', { name: INFO_BUTTON_LABEL, exact: true }).click();
       await app.page.getByText('Hey there!').waitFor();
       await app.page.getByTestId('privacy-policy-button').click();
       await app.page.getByText('Privacy Policy & Terms of Use').first().waitFor();

@@ -115,6 +115,28 @@ export class WebDriverSession {
     return call('POST', `${this.base}/execute/sync`, { script, args });
   }
 
+  /** The elements matching a CSS selector, as element ids. */
+  async findElements(selector: string): Promise<string[]> {
+    const found = await call<Record<string, string>[]>('POST', `${this.base}/elements`, {
+      using: 'css selector',
+      value: selector,
+    });
+    return found.map((element) => Object.values(element)[0]!);
+  }
+
+  elementAttribute(element: string, name: string): Promise<string | null> {
+    return call('GET', `${this.base}/element/${element}/attribute/${name}`);
+  }
+
+  /** The role and the name the browser's accessibility tree gives the element. */
+  computedRole(element: string): Promise<string> {
+    return call('GET', `${this.base}/element/${element}/computedrole`);
+  }
+
+  computedLabel(element: string): Promise<string> {
+    return call('GET', `${this.base}/element/${element}/computedlabel`);
+  }
+
   performActions(actions: ActionSource[]): Promise<null> {
     return call('POST', `${this.base}/actions`, { actions });
   }
@@ -187,12 +209,16 @@ async function ready(endpoint: string, child: ChildProcess, output: () => string
  * Starts `driver --port=N` (with `prefix` before it, e.g. xvfb-run) on a free loopback port, in a
  * process group of its own so that stop() ends the X server and the browser with it.
  */
-export async function startDriver(prefix: readonly string[], driver: string): Promise<RunningDriver> {
+export async function startDriver(
+  prefix: readonly string[],
+  driver: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningDriver> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const port = await freePort();
     const command = [...prefix, driver, `--port=${port}`, '--host=127.0.0.1'];
-    const child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -31,6 +31,8 @@ export function HelperNotice({ bottom, fontSize }: { bottom: number; fontSize: n
 const styles = StyleSheet.create({
   box: {
     position: 'absolute',
+    // Over the main screen's layers, which paint by their own z-index.
+    zIndex: 5,
     left: 16,
     right: 16,
     padding: 12,

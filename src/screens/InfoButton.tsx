@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 
+import { INFO_BUTTON_LABEL } from './accessibleNames';
+
 export interface InfoButtonProps {
   size: number;
   onPress: () => void;
@@ -13,5 +15,13 @@ const renderIcon = ({ size, color }: { size: number; color: string }) => (
 
 /** The app bar's leading button; the theme's own icon-button colours and no tooltip. */
 export function InfoButton({ size, onPress }: InfoButtonProps) {
-  return <IconButton icon={renderIcon} size={size} onPress={onPress} accessibilityLabel="Info" testID="info-button" />;
+  return (
+    <IconButton
+      icon={renderIcon}
+      size={size}
+      onPress={onPress}
+      accessibilityLabel={INFO_BUTTON_LABEL}
+      testID="info-button"
+    />
+  );
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, memo, useContext, useEffect, useMemo, useRef, type ComponentType, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type HostInstance, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { BannerViewProps } from '@/platform/ads/adService';
@@ -36,7 +36,11 @@ export interface MainScreenProps {
   onToggle: () => void;
 }
 
-/** The home page's body: a layer stack, painted Connect, Stop, ad slot, status block. */
+/**
+ * The home page's body: a layer stack, painted Connect, Stop, ad slot, status block. The layers
+ * come in reading order (ad slot, status block, the button), so focus and screen readers go top to
+ * bottom, and each layer's `zIndex` keeps the paint order.
+ */
 export function MainScreen({
   width,
   height,
@@ -57,6 +61,24 @@ export function MainScreen({
   const body = useMemo(
     () => (
       <View style={styles.body} testID="main-body">
+        <AdSlot
+          left={layout.adSlot.left}
+          top={layout.adSlot.top}
+          bannerAd={bannerAd}
+          isBannerAdLoaded={isBannerAdLoaded}
+          BannerView={BannerView}
+        />
+        <View style={[styles.statusBlock, layout.statusBlock, PAINT.statusBlock]} testID="status-block">
+          <StageSwitcher text={stageText} color={stageColor} fontSize={layout.stageFontSize} />
+          <View style={styles.elapsedRow} testID="elapsed-row">
+            <TimerIcon size={layout.timerIconSize} gap={layout.timerGap} />
+            <ElapsedText fontSize={layout.durationFontSize} />
+          </View>
+        </View>
+        <HelperNotice
+          bottom={layout.button.bottom + layout.button.height + 0.02 * height}
+          fontSize={Math.max(12, 0.038 * width)}
+        />
         <ToggleButton
           label="Connect"
           color={COLORS.connect}
@@ -66,6 +88,7 @@ export function MainScreen({
           fontSize={layout.buttonLabelFontSize}
           onPress={onToggle}
           buttonRef={connectRef}
+          paint={PAINT.connect}
         />
         <ToggleButton
           label="Stop"
@@ -76,24 +99,7 @@ export function MainScreen({
           fontSize={layout.buttonLabelFontSize}
           onPress={onToggle}
           buttonRef={stopRef}
-        />
-        <AdSlot
-          left={layout.adSlot.left}
-          top={layout.adSlot.top}
-          bannerAd={bannerAd}
-          isBannerAdLoaded={isBannerAdLoaded}
-          BannerView={BannerView}
-        />
-        <View style={[styles.statusBlock, layout.statusBlock]} testID="status-block">
-          <StageSwitcher text={stageText} color={stageColor} fontSize={layout.stageFontSize} />
-          <View style={styles.elapsedRow} testID="elapsed-row">
-            <TimerIcon size={layout.timerIconSize} gap={layout.timerGap} />
-            <ElapsedText fontSize={layout.durationFontSize} />
-          </View>
-        </View>
-        <HelperNotice
-          bottom={layout.button.bottom + layout.button.height + 0.02 * height}
-          fontSize={Math.max(12, 0.038 * width)}
+          paint={PAINT.stop}
         />
       </View>
     ),
@@ -153,6 +159,7 @@ interface ToggleButtonProps {
   fontSize: number;
   onPress: () => void;
   buttonRef: RefObject<HostInstance | null>;
+  paint: ViewStyle;
 }
 
 // Memoised, so the once-a-second status rebuild does not re-render the buttons.
@@ -165,12 +172,13 @@ const ToggleButton = memo(function ToggleButton({
   fontSize,
   onPress,
   buttonRef,
+  paint,
 }: ToggleButtonProps) {
   return (
     <FadeLayer
       visible={visible}
       durationMs={durationMs}
-      style={[styles.layer, layout]}
+      style={[styles.layer, layout, paint]}
       testID={`${label.toLowerCase()}-layer`}
     >
       {/* The faded-out button keeps taking taps, but is out of the keyboard's order and hidden from
@@ -208,7 +216,7 @@ interface AdSlotProps {
 const AdSlot = memo(function AdSlot({ left, top, bannerAd, isBannerAdLoaded, BannerView }: AdSlotProps) {
   return (
     <View
-      style={[styles.layer, styles.adSlot, { left, top }, isBannerAdLoaded ? styles.bannerShadow : null]}
+      style={[styles.layer, styles.adSlot, PAINT.adSlot, { left, top }, isBannerAdLoaded ? styles.bannerShadow : null]}
       testID={isBannerAdLoaded ? 'ad-banner-slot' : 'ad-placeholder-slot'}
     >
       <View style={styles.bannerClip}>{bannerAd ? <BannerView banner={bannerAd} /> : null}</View>
@@ -219,6 +227,15 @@ const AdSlot = memo(function AdSlot({ left, top, bannerAd, isBannerAdLoaded, Ban
       )}
     </View>
   );
+});
+
+// The layers' paint order, bottom to top, whatever their order in the tree; the helper notice,
+// when there is one, over them all.
+const PAINT = StyleSheet.create({
+  connect: { zIndex: 1 },
+  stop: { zIndex: 2 },
+  adSlot: { zIndex: 3 },
+  statusBlock: { zIndex: 4 },
 });
 
 const styles = StyleSheet.create({

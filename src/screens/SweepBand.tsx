@@ -7,6 +7,8 @@ export interface SweepBandProps {
   fromX: number;
   toX: number;
   durationMs: number;
+  /** Holds the content halfway along, without motion (the user asked for less). */
+  still?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children?: ReactNode;
@@ -14,9 +16,10 @@ export interface SweepBandProps {
 
 /**
  * Moves its content horizontally from `fromX` to `toX`, linearly, and starts over at once, for as
- * long as it is mounted. On the native driver, so rebuilds of the screen never touch it.
+ * long as it is mounted and not held `still`. On the native driver, so rebuilds of the screen never
+ * touch it.
  */
-export function SweepBand({ fromX, toX, durationMs, style, testID, children }: SweepBandProps) {
+export function SweepBand({ fromX, toX, durationMs, still = false, style, testID, children }: SweepBandProps) {
   const [progress] = useState(() => new Animated.Value(0));
   const translateX = useMemo(
     () => progress.interpolate({ inputRange: [0, 1], outputRange: [fromX, toX] }),
@@ -24,6 +27,11 @@ export function SweepBand({ fromX, toX, durationMs, style, testID, children }: S
   );
 
   useEffect(() => {
+    if (still) {
+      progress.setValue(0.5);
+      return;
+    }
+    progress.setValue(0);
     const sweep = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
@@ -35,7 +43,7 @@ export function SweepBand({ fromX, toX, durationMs, style, testID, children }: S
     );
     sweep.start();
     return () => sweep.stop();
-  }, [progress, durationMs]);
+  }, [progress, durationMs, still]);
 
   return (
     <Animated.View style={[style, { transform: [{ translateX }] }]} testID={testID}>

@@ -10,6 +10,7 @@ import { FakeAdService } from '@/platform/ads/fakeAdService';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
 import type { InfoDialogProps } from '@/screens/InfoDialog';
+import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
 
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 // Android's own back handler (the preset resolves the iOS one, which never fires): the hardware
@@ -97,7 +98,7 @@ describe('home page', () => {
   test('has the app bar title at 0.06 W and the info button at 0.075 W with role and label', async () => {
     await setup();
     expect((await findHeader('VPN')).props.titleFontSize).toBe(24);
-    const info = screen.getByRole('button', { name: 'Info' });
+    const info = screen.getByRole('button', { name: INFO_BUTTON_LABEL });
     const code = MaterialIcons.glyphMap['error-outline'];
     const glyph = within(info).getByText(typeof code === 'number' ? String.fromCodePoint(code) : code);
     expect(glyph).toHaveStyle({ fontSize: 30 });
@@ -171,7 +172,7 @@ describe('information dialog and privacy page', () => {
     const { rebuild } = await setup();
     await findHeader('VPN');
     await rebuild({}, { width: 500, height: 1000 });
-    await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+    await fireEvent.press(screen.getByRole('button', { name: INFO_BUTTON_LABEL }));
     expect(await screen.findByText('Hey there!')).toBeTruthy();
     expect(mockDialog.props).toMatchObject({ visible: true, width: 500, height: 1000 });
     await rebuild({ status: tunnelStatus('00:00:01') });
@@ -184,7 +185,7 @@ describe('information dialog and privacy page', () => {
   test('"Privacy Policy" closes the dialog and pushes the page with the contact address', async () => {
     const { rebuild } = await setup();
     await findHeader('VPN');
-    await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+    await fireEvent.press(screen.getByRole('button', { name: INFO_BUTTON_LABEL }));
     await fireEvent.press(await screen.findByTestId('privacy-policy-button'));
     await findHeader('Privacy Policy & Terms of Use');
     expect(screen.getByText('privacy@korvessa.test')).toBeTruthy();
@@ -202,7 +203,7 @@ describe('information dialog and privacy page', () => {
       const exitApp = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => undefined);
       await setup();
       await findHeader('VPN');
-      await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+      await fireEvent.press(screen.getByRole('button', { name: INFO_BUTTON_LABEL }));
       expect(await screen.findByText('Hey there!')).toBeTruthy();
       await pressBack();
       expect(mockDialog.props?.visible).toBe(false);
@@ -219,7 +220,7 @@ describe('information dialog and privacy page', () => {
       const exitApp = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => undefined);
       await setup();
       await findHeader('VPN');
-      await fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+      await fireEvent.press(screen.getByRole('button', { name: INFO_BUTTON_LABEL }));
       await fireEvent.press(await screen.findByTestId('privacy-policy-button'));
       await findHeader('Privacy Policy & Terms of Use');
       await pressBack();

@@ -71,15 +71,20 @@ describe('layer stack', () => {
     expect(styleOf('status-block')).toMatchObject({ position: 'absolute', ...layout.statusBlock });
   });
 
-  test('paints Connect, Stop, the ad slot and the status block in that order', async () => {
+  test('paints Connect, Stop, the ad slot and the status block in that order, and reads them top to bottom', async () => {
     await setup();
     const body = screen.getByTestId('main-body');
-    const order = ['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block'].map((id) => {
+    const layers = ['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block'].map((id) => {
       let node = screen.getByTestId(id, { includeHiddenElements: true });
       while (node.parent && node.parent !== body) node = node.parent;
-      return body.children.indexOf(node);
+      const zIndex = (StyleSheet.flatten(node.props.style) as { zIndex?: number }).zIndex ?? 0;
+      return { id, index: body.children.indexOf(node), zIndex };
     });
-    expect(order).toEqual([0, 1, 2, 3]);
+    // Siblings paint by z-index, then by their place in the tree.
+    const painted = [...layers].sort((a, b) => a.zIndex - b.zIndex || a.index - b.index).map((l) => l.id);
+    expect(painted).toEqual(['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block']);
+    const read = [...layers].sort((a, b) => a.index - b.index).map((l) => l.id);
+    expect(read).toEqual(['ad-placeholder-slot', 'status-block', 'connect-button', 'stop-button']);
   });
 
   test('buttons are white bold labels on their fills with role and label', async () => {
@@ -200,8 +205,9 @@ describe('Connect and Stop fades', () => {
 
 describe('status block', () => {
   const stageTexts = () =>
-    screen.queryAllByTestId(/^stage-(current|outgoing)$/).map((node) => ({
-      text: within(node).getByTestId(/^stage-text/).props.children as string,
+    // The outgoing text is hidden from screen readers, not from the eye.
+    screen.queryAllByTestId(/^stage-(current|outgoing)$/, { includeHiddenElements: true }).map((node) => ({
+      text: within(node).getByTestId(/^stage-text/, { includeHiddenElements: true }).props.children as string,
       opacity: StyleSheet.flatten(node.props.style).opacity as number,
     }));
 
