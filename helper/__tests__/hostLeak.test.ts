@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import type { WebSocketLike, WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
-import { RECORD_FILE } from '../src/hostNetwork';
+import { RECORD_FILE } from '../src/host/hostNetwork';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';

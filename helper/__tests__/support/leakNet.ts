@@ -13,7 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ManagementConnection } from '../../src/management';
+import { ManagementConnection } from '../../src/openvpn/management';
 import { REPO_ROOT } from '../../testing/repoRoot';
 import { eventually, sleep } from '../../testing/polling';
 import { tunOpensFor } from '../../testing/processes';

@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkBundleFolder } from '../src/bundleCheck';
+import { checkBundleFolder } from '../bundleCheck';
 import { CONFIG_BUNDLE_NAMES } from '@/shared/configBundles';
-import { checkClientConfig, describeViolation } from '../src/configPolicy';
+import { checkClientConfig, describeViolation } from '../configPolicy';
 
-const BUNDLES = join(__dirname, '..', '..', 'assets', 'config_bundles');
+const BUNDLES = join(__dirname, '..', '..', '..', '..', 'assets', 'config_bundles');
 const shipped = readFileSync(join(BUNDLES, CONFIG_BUNDLE_NAMES[0]), 'utf8');
 const minimal = 'client\ndev tun\nproto udp\nremote 127.0.0.1 25000\nauth-user-pass\n';
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ManagementConnection } from '../src/management';
+import { ManagementConnection } from '../management';
 
 describe('opening the management socket', () => {
   let dir: string;

@@ -1,4 +1,4 @@
-import { createLogger } from '../src/log';
+import { createLogger } from '../log';
 
 describe('warnings any local process can set off', () => {
   beforeEach(() => jest.useFakeTimers());

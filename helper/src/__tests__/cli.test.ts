@@ -1,4 +1,4 @@
-import { parseHelperArgs, portTakeoverNote, UsageError } from '../src/cli';
+import { parseHelperArgs, portTakeoverNote, UsageError } from '../cli';
 
 const REPO = '/repo';
 const parse = (...argv: string[]) => parseHelperArgs(argv, REPO, '/here');

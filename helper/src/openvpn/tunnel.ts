@@ -3,11 +3,11 @@ import { basename, join } from 'node:path';
 import { Emitter } from '@/shared/emitter';
 import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
 
-import type { TunnelNetworkHooks, TunnelNetworkSession } from './hostNetwork';
-import type { Logger } from './log';
+import type { TunnelNetworkHooks, TunnelNetworkSession } from '../host/hostNetwork';
+import type { Logger } from '../log';
 import { ManagementConnection, quoteForManagement } from './management';
-import { writeNewFile } from './privateFiles';
-import type { ChildHandle, Spawner } from './spawner';
+import { writeNewFile } from '../files/privateFiles';
+import type { ChildHandle, Spawner } from '../processes/spawner';
 
 /** sun_path holds 108 bytes with the NUL; OpenVPN cuts longer paths short without a word. */
 export const MAX_SOCKET_PATH_BYTES = 107;

@@ -1,4 +1,4 @@
-import { networkFromOptions, PushReplyTracker } from '../src/pushReply';
+import { networkFromOptions, PushReplyTracker } from '../pushReply';
 
 describe('network settings from client options', () => {
   test.each([

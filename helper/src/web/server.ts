@@ -26,12 +26,12 @@ import {
   pageHoldsToken,
   type Exchange,
 } from './access';
-import { credentialProblem } from './credentials';
-import type { ConfigCatalog } from './configCatalog';
-import type { Logger } from './log';
+import { credentialProblem } from '../openvpn/credentials';
+import type { ConfigCatalog } from '../openvpn/configCatalog';
+import type { Logger } from '../log';
 import { NO_SOURCES, type PageSources } from './pagePolicy';
 import { createStaticHandler } from './staticFiles';
-import type { TunnelController } from './tunnel';
+import type { TunnelController } from '../openvpn/tunnel';
 
 export interface HelperServerOptions {
   distDir: string;

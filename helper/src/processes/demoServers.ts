@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from './log';
-import { ManagementConnection } from './management';
-import { copyNewFile, replaceFile } from './privateFiles';
-import { sameSecret } from './secrets';
+import type { Logger } from '../log';
+import { ManagementConnection } from '../openvpn/management';
+import { copyNewFile, replaceFile } from '../files/privateFiles';
+import { sameSecret } from './sameSecret';
 import type { ChildHandle, Spawner } from './spawner';
 
 export interface DemoCredentials {
