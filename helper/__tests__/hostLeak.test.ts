@@ -11,8 +11,8 @@ import { RECORD_FILE } from '../src/host/hostNetwork';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
-import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from './support/leakNet';
-import { StageLog } from './support/stages';
+import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from '../testing/leakNet';
+import { StageLog } from '../testing/stages';
 
 jest.setTimeout(60000);
 

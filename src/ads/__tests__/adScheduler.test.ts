@@ -6,7 +6,7 @@ import {
   type AdState,
 } from '@/ads/adScheduler';
 import { DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { FakeAdService, type FakeInterstitial } from '@/platform/ads/fakeAdService';
+import { FakeAdService, type FakeInterstitial } from '@/testing/fakeAdService';
 
 const UNITS = {
   bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',

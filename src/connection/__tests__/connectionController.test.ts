@@ -1,13 +1,13 @@
 import type { AppState } from '@/app/appState';
 import { _loadInterstitialAd } from '@/ads/adScheduler';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { snapshotOf } from '@/platform/documentStore/documentStore';
 import { parseSettings } from '@/shared/settings';
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
 import type { TunnelStage } from '@/connection/tunnelStage';
 import * as controller from '@/connection/connectionController';
-import { tunnelStatus } from './support/tunnelStatus';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {

@@ -3,11 +3,11 @@ import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
 import { startBannerAndInterstitials, type AdState } from '@/ads/adScheduler';
-import { findNativeBanners } from '@/platform/ads/__mocks__/googleMobileAdsNative';
+import { findNativeBanners } from '@/testing/googleMobileAdsNative';
 import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('@/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('@/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),
 );
 
 // The main screen's side of the contract, in miniature: the view is rendered in one place, for as

@@ -8,8 +8,8 @@ import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnS
 import { originOf } from '@/platform/tunnel/linkProof';
 import { TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
 
-import { helperHandshake } from '../../src/platform/tunnel/__tests__/fakeHelperHandshake';
-import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '../../src/platform/tunnel/__tests__/fakeHelperSocket';
+import { helperHandshake } from '@/testing/fakeHelperHandshake';
+import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '@/testing/fakeHelperSocket';
 
 const TOKEN = FAKE_HELPER_TOKEN;
 const g = globalThis as Record<string, unknown>;

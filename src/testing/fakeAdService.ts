@@ -11,9 +11,9 @@ import {
   type DismissedHandler,
   type Interstitial,
   type InterstitialLoadHandlers,
-} from './adService';
-import { BannerHandle, makeBannerView } from './bannerView';
-import { ownHandle } from './adHandles';
+} from '@/platform/ads/adService';
+import { BannerHandle, makeBannerView } from '@/platform/ads/bannerView';
+import { ownHandle } from '@/platform/ads/adHandles';
 
 export class FakeBanner extends BannerHandle {}
 

@@ -46,7 +46,7 @@ function nativeMap(data: Data): Data {
   // By file: the package's exports do not list it.
   const file = require('node:path').join(
     __dirname,
-    '../../../../node_modules/@react-native-firebase/firestore/dist/module/utils/serialize.js',
+    '../../node_modules/@react-native-firebase/firestore/dist/module/utils/serialize.js',
   ) as string;
   const { buildNativeMap } = jest.requireActual(file) as {
     buildNativeMap: (data: Data, ignoreUndefined: boolean) => Data;

@@ -1,4 +1,4 @@
-import type { BrowserLaunchOptions, BrowserView } from './browserView';
+import type { BrowserLaunchOptions, BrowserView } from '@/platform/browser/browserView';
 
 export interface FakeLaunch {
   url: string;

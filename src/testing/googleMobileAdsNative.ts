@@ -2,7 +2,7 @@
 // Everything above that boundary (the library's JavaScript, its event emitter) runs for real.
 //
 //   jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-//     require('<path>/src/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+//     require('@/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),
 //   );
 import type { RenderResult } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';

@@ -3,14 +3,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import demoCredentials from '../../../../assets/demo/vb-credentials/credentials.json';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import demoCredentials from '../../assets/demo/vb-credentials/credentials.json';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { parseSettings } from '@/shared/settings';
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import type { AppServices } from '@/app/appState';
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
-import { AndroidPhone, IosPhone, launchApp } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import { AndroidPhone, IosPhone, launchApp } from '@/testing/simpleOpenVpnEmulators';
 import { MyApp } from '@/app/MyApp';
 
 export const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };

@@ -1,5 +1,5 @@
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
-import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
+import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
 
 const accepted = { username: 'demo', password: 'p"a\\ss' };
 

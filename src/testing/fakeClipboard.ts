@@ -1,4 +1,4 @@
-import type { Clipboard } from './clipboard';
+import type { Clipboard } from '@/platform/clipboard/clipboard';
 
 export interface FakeWrite {
   text: string;
