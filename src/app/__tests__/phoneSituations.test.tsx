@@ -3,7 +3,7 @@
 // buttons, a server that never answers and a start the VPN service drops.
 import { act } from '@testing-library/react-native';
 
-import { AndroidPhone, NEVPN } from '@/testing/simpleOpenVpnEmulators';
+import { AndroidPhone, NEVPN } from '@/testing/simpleOpenVpn/androidPhone';
 import {
   advance,
   BLANK,

@@ -4,7 +4,7 @@
 import { DeviceEventEmitter } from 'react-native';
 
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
-import { AndroidPhone, launchApp } from '@/testing/simpleOpenVpnEmulators';
+import { AndroidPhone, launchApp } from '@/testing/simpleOpenVpn/androidPhone';
 
 const accepted = { username: 'demo', password: 'pw' };
 const CONFIG = 'client\nremote vpn.example 443\nproto tcp\npersist-tun\n';

@@ -16,7 +16,7 @@
 import type { DeviceVpnService, DeviceVpnServiceOptions } from '@/platform/tunnel/deviceVpnService';
 import type { TunnelRecordStore } from '@/platform/tunnel/tunnelRecord';
 import { createFileRecordStore } from '@/platform/tunnel/tunnelRecordFile';
-import { EmulatedFileSystem } from './expoFileSystemEmulator';
+import { EmulatedFileSystem } from '@/testing/expoFileSystemEmulator';
 
 type ReactNativeModule = typeof import('react-native');
 type OpenVpnLibrary = typeof import('react-native-simple-openvpn');
