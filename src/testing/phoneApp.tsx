@@ -10,7 +10,9 @@ import { parseSettings } from '@/shared/settings';
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import type { AppServices } from '@/app/appState';
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
-import { AndroidPhone, IosPhone, launchApp } from '@/testing/simpleOpenVpn/androidPhone';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { launchApp } from '@/testing/simpleOpenVpn/emulatedPhone';
+import { IosPhone } from '@/testing/simpleOpenVpn/iosPhone';
 import { MyApp } from '@/app/MyApp';
 
 export const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };

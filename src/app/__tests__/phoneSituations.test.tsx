@@ -3,7 +3,8 @@
 // buttons, a server that never answers and a start the VPN service drops.
 import { act } from '@testing-library/react-native';
 
-import { AndroidPhone, NEVPN } from '@/testing/simpleOpenVpn/androidPhone';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { NEVPN } from '@/testing/simpleOpenVpn/iosPhone';
 import {
   advance,
   BLANK,

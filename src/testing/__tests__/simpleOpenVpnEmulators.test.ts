@@ -4,7 +4,8 @@
 import { DeviceEventEmitter } from 'react-native';
 
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
-import { AndroidPhone, launchApp } from '@/testing/simpleOpenVpn/androidPhone';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { launchApp } from '@/testing/simpleOpenVpn/emulatedPhone';
 
 const accepted = { username: 'demo', password: 'pw' };
 const CONFIG = 'client\nremote vpn.example 443\nproto tcp\npersist-tun\n';

@@ -2,7 +2,9 @@ import type { ConnectRequest, DeviceVpnService } from '@/platform/tunnel/deviceV
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
 import { toTunnelStage } from '@/connection/tunnelStage';
 import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
-import { AndroidPhone, IosPhone, launchApp, remountApp } from '@/testing/simpleOpenVpn/androidPhone';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { launchApp, remountApp } from '@/testing/simpleOpenVpn/emulatedPhone';
+import { IosPhone } from '@/testing/simpleOpenVpn/iosPhone';
 
 const accepted = { username: 'demo', password: 'p"a\\ss' };
 const request = (password = accepted.password): ConnectRequest => ({
