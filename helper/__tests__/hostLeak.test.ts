@@ -12,7 +12,7 @@ import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from '../testing/leakNet';
-import { StageLog } from '../testing/stages';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(60000);
 
