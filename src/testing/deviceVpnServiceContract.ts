@@ -1,7 +1,8 @@
 // Behaviour every DeviceVpnService must show, whatever it runs on. Each implementation's own
 // test file calls describeDeviceVpnServiceContract with a harness that builds it.
 import type { ConnectRequest, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { toTunnelStage, type TunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage } from '@/connection/tunnelStage';
+import { StageLog } from '@/testing/stageLog';
 
 export interface DeviceVpnServiceHarness {
   /** A new, not yet initialised service. */
@@ -15,53 +16,15 @@ export interface DeviceVpnServiceHarness {
   stepTimeoutMs: number;
 }
 
-class StageRecorder {
-  readonly raw: string[] = [];
-  private waiters: { want: TunnelStage; resolve: () => void }[] = [];
-  readonly stop: () => void;
-
-  constructor(service: DeviceVpnService) {
-    this.stop = service.onStage((raw) => {
-      this.raw.push(raw);
-      const stage = toTunnelStage(raw);
-      this.waiters = this.waiters.filter((w) => {
-        if (w.want !== stage) return true;
-        w.resolve();
-        return false;
-      });
-    });
-  }
-
-  get stages(): TunnelStage[] {
-    return this.raw.map(toTunnelStage);
-  }
-
-  next(want: TunnelStage, timeoutMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no "${want}" report within ${timeoutMs} ms; got ${JSON.stringify(this.raw)}`)),
-        timeoutMs,
-      );
-      this.waiters.push({
-        want,
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      });
-    });
-  }
-}
-
 export function describeDeviceVpnServiceContract(name: string, harness: DeviceVpnServiceHarness): void {
   describe(`DeviceVpnService contract: ${name}`, () => {
     let service: DeviceVpnService;
-    let recorder: StageRecorder;
+    let recorder: StageLog;
     const t = harness.stepTimeoutMs;
 
     beforeEach(async () => {
       service = await harness.create();
-      recorder = new StageRecorder(service);
+      recorder = new StageLog(service);
       await service.initialize();
     });
 
@@ -76,7 +39,7 @@ export function describeDeviceVpnServiceContract(name: string, harness: DeviceVp
 
     test('connect reports stages up to connected, then status carries a plausible connect time', async () => {
       const before = Date.now();
-      const up = recorder.next('connected', t);
+      const up = recorder.nextStage('connected', t);
       await service.connect(harness.goodRequest());
       await up;
       expect(recorder.stages.indexOf('connected')).toBe(recorder.stages.length - 1);
@@ -94,17 +57,17 @@ export function describeDeviceVpnServiceContract(name: string, harness: DeviceVp
     });
 
     test('disconnect reports disconnected and leaves no tunnel', async () => {
-      const up = recorder.next('connected', t);
+      const up = recorder.nextStage('connected', t);
       await service.connect(harness.goodRequest());
       await up;
-      const down = recorder.next('disconnected', t);
+      const down = recorder.nextStage('disconnected', t);
       await service.disconnect();
       await down;
       expect(toTunnelStage(await service.currentStage())).toBe('disconnected');
     });
 
     test('a refused password ends in disconnected without ever reporting connected', async () => {
-      const down = recorder.next('disconnected', t);
+      const down = recorder.nextStage('disconnected', t);
       await service.connect(harness.wrongPasswordRequest());
       await down;
       expect(recorder.stages).not.toContain('connected');
@@ -112,11 +75,11 @@ export function describeDeviceVpnServiceContract(name: string, harness: DeviceVp
     });
 
     test('a connect while a tunnel is up replaces it with a new one', async () => {
-      let up = recorder.next('connected', t);
+      let up = recorder.nextStage('connected', t);
       await service.connect(harness.goodRequest());
       await up;
       const firstCount = recorder.raw.length;
-      up = recorder.next('connected', t);
+      up = recorder.nextStage('connected', t);
       await service.connect(harness.goodRequest());
       await up;
       expect(recorder.raw.length).toBeGreaterThan(firstCount);
@@ -127,7 +90,7 @@ export function describeDeviceVpnServiceContract(name: string, harness: DeviceVp
       const heard: string[] = [];
       const unsubscribe = service.onStage((raw) => heard.push(raw));
       unsubscribe();
-      const up = recorder.next('connected', t);
+      const up = recorder.nextStage('connected', t);
       await service.connect(harness.goodRequest());
       await up;
       expect(heard).toEqual([]);
