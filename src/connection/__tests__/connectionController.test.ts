@@ -1,4 +1,5 @@
-import type { AppState } from '@/app/appState';
+import type { AppServices, AppState } from '@/app/appState';
+import { appStateFixture } from '@/testing/appStateFixture';
 import { _loadInterstitialAd } from '@/ads/adScheduler';
 import { FakeAdService } from '@/testing/fakeAdService';
 import { snapshotOf } from '@/platform/documentStore/documentStore';
@@ -48,29 +49,23 @@ function makeState() {
     onStatusChanged: (s) => controller._onStatusChanged(state, s),
     onStageChanged: (s) => controller._onStageChanged(state, s),
   });
-  const state: AppState & { renders: number } = {
-    services: {
-      device,
-      ads,
-      backend: { initialize: async () => undefined, documentStore: () => store },
-      assets,
-      settings: parseSettings({}),
-    },
-    engine,
-    status: undefined,
-    stage: undefined,
-    isConnected: false,
-    _isConnectRunPending: false,
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    _interstitialAd: undefined,
-    _isInterstitialAdReady: false,
-    renders: 0,
-    setState(change) {
-      change();
-      state.renders += 1;
-    },
+  const services: AppServices = {
+    device,
+    ads,
+    backend: { initialize: async () => undefined, documentStore: () => store },
+    assets,
+    settings: parseSettings({}),
   };
+  const state: AppState & { renders: number } = Object.assign(
+    appStateFixture(services, {
+      engine,
+      setState(change) {
+        change();
+        state.renders += 1;
+      },
+    }),
+    { renders: 0 },
+  );
   void _loadInterstitialAd(state);
   ads.completeLoad();
   const showInterstitial = ads.showInterstitial.bind(ads);
