@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { sleep } from '../helper/testing/polling';
-import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
+import { mainScreenLayout, type Box } from '@/screens/mainScreenLayout';
 import {
   computedStyleOf,
   eventually,
