@@ -4,6 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
 const ACROSS_FOLDERS = "Import across folders through '@/'.";
+const NO_UP_PATHS = { regex: '^(\\.\\./)+[^.]+$', message: ACROSS_FOLDERS };
 
 module.exports = defineConfig([
   expoConfig,
@@ -35,7 +36,7 @@ module.exports = defineConfig([
     // Files outside src that no alias reaches (assets, the demo document) go by file name.
     files: ['src/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+[^.]+$', message: ACROSS_FOLDERS }] }],
+      'no-restricted-imports': ['error', { patterns: [NO_UP_PATHS] }],
       'no-restricted-syntax': [
         'error',
         ...[
@@ -44,6 +45,22 @@ module.exports = defineConfig([
           'ImportExpression[source.value=/^(\\.\\.\\x2F)+[^.]+$/]',
           'TSImportType[argument.literal.value=/^(\\.\\.\\x2F)+[^.]+$/]',
         ].map((selector) => ({ selector, message: ACROSS_FOLDERS })),
+      ],
+    },
+  },
+  {
+    // Test support (src/testing) is for tests and benchmarks: the app never takes in a double.
+    files: ['src/**'],
+    ignores: ['src/testing/**', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            NO_UP_PATHS,
+            { regex: '^@/testing(/|$)', message: 'Only tests and benchmarks import test support.' },
+          ],
+        },
       ],
     },
   },

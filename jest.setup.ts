@@ -7,7 +7,7 @@ jest.mock('expo-font', () => {
 // The ad library and React Native Firebase look their native sides up through TurboModuleRegistry
 // as soon as they are imported.
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('./src/platform/documentStore/__mocks__/firebaseNative').withFirebaseModules(
-    require('./src/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('./src/testing/firebaseNative').withFirebaseModules(
+    require('./src/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),
   ),
 );

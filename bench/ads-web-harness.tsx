@@ -7,6 +7,7 @@ import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
 import { startBannerAndInterstitials, type AdState } from '@/ads/adScheduler';
 import { AdOverlayHost, createAdService } from '@/platform/ads';
+import { appStateFixture } from '@/testing/appStateFixture';
 
 const listeners = new Set<() => void>();
 let version = 0;
@@ -32,27 +33,23 @@ ads.showInterstitial = async (interstitial) => {
   marks.showAccepted!.push(performance.now());
 };
 
-const slice: AdState = {
-  services: {
-    ads,
-    settings: {
-      bannerUnitId: 'ca-app-pub-0000000000000000/0000000000',
-      interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001',
+const settings = {
+  bannerUnitId: 'ca-app-pub-0000000000000000/0000000000',
+  interstitialUnitId: 'ca-app-pub-0000000000000000/0000000001',
+};
+const slice: AdState = appStateFixture(
+  { ads, settings },
+  {
+    setState(change) {
+      const wasReady = slice._isInterstitialAdReady;
+      change();
+      if (slice._isBannerAdLoaded) marks.bannerLoaded!.push(performance.now());
+      if (slice._isInterstitialAdReady && !wasReady) marks.interstitialReady!.push(performance.now());
+      version += 1;
+      for (const listener of [...listeners]) listener();
     },
   },
-  _bannerAd: undefined,
-  _isBannerAdLoaded: false,
-  _interstitialAd: undefined,
-  _isInterstitialAdReady: false,
-  setState(change) {
-    const wasReady = slice._isInterstitialAdReady;
-    change();
-    if (slice._isBannerAdLoaded) marks.bannerLoaded!.push(performance.now());
-    if (slice._isInterstitialAdReady && !wasReady) marks.interstitialReady!.push(performance.now());
-    version += 1;
-    for (const listener of [...listeners]) listener();
-  },
-};
+);
 (globalThis as { __adsBench?: object }).__adsBench = { slice, marks };
 startBannerAndInterstitials(slice);
 

@@ -16,8 +16,13 @@ const runs = Number(process.argv[3] ?? 3);
 
 const project = mkdtempSync(path.join(tmpdir(), 'ads-bench-'));
 try {
-  for (const dir of ['src/ads', 'src/platform/ads', 'public/house-ads'])
+  for (const dir of ['src', 'public/house-ads'])
     cpSync(path.join(root, dir), path.join(project, dir), { recursive: true });
+  // The `@/` alias, which Metro reads from tsconfig.json as in the app.
+  writeFileSync(
+    path.join(project, 'tsconfig.json'),
+    JSON.stringify({ compilerOptions: { paths: { '@/*': ['./src/*'] } } }),
+  );
   mkdirSync(path.join(project, 'bench'));
   cpSync(path.join(root, 'bench/ads-web-harness.tsx'), path.join(project, 'bench/ads-web-harness.tsx'));
   symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));

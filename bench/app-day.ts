@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 
 import { _MyAppState } from '@/app/MyAppState';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
-import { FakeAdService, type FakeInterstitial } from '@/platform/ads/fakeAdService';
+import { FakeAdService, type FakeInterstitial } from '@/testing/fakeAdService';
 import { MissingAssetError, type AssetBundle } from '@/platform/assets/assetBundle';
 import type { Backend } from '@/platform/documentStore/documentStore';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { parseSettings } from '@/shared/settings';
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { flag, hasFlag, runIfMain, seeded } from './lib/common';
 import { printDay, type DayFigures } from './lib/dayFigures';
 

@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
 

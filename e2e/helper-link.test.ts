@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { namespaceRunnerPid, netDevices, openvpnUnder } from '../helper/testing/processes';
-import { TOKEN_STORAGE_KEY } from '../src/platform/tunnel/pageToken';
-import { HELPER_NOTICES } from '../src/screens/helperNoticeTexts';
+import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
+import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
 import {
   computedStyleOf,
   eventually,

@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 
 import { sleep } from '../helper/testing/polling';
-import { mainScreenLayout, type Box } from '../src/screens/mainScreenLayout';
-import { INFO_BUTTON_LABEL } from '../src/screens/accessibleNames';
+import { mainScreenLayout, type Box } from '@/screens/mainScreenLayout';
+import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
 import {
   computedStyleOf,
   eventually,

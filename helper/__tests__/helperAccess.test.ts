@@ -18,10 +18,10 @@ import {
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
 } from '@/shared/tunnelProtocol';
-import type { ConfigCatalog } from '../src/configCatalog';
+import type { ConfigCatalog } from '../src/openvpn/configCatalog';
 import { createLogger } from '../src/log';
-import { HelperServer } from '../src/server';
-import type { TunnelController } from '../src/tunnel';
+import { HelperServer } from '../src/web/server';
+import type { TunnelController } from '../src/openvpn/tunnel';
 import { expectNoSecrets } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { removeScratch } from '../testing/scratch';

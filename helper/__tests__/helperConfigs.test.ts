@@ -11,7 +11,7 @@ import { eventually, sleep } from '../testing/polling';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from './support/stages';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(30000);
 

@@ -27,7 +27,7 @@ import { eventually } from '../testing/polling';
 import { namespaceRunnerPid, netDevices, openvpnUnder } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from './support/stages';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(90000);
 

@@ -20,7 +20,7 @@ import {
 } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from './support/stages';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(120000);
 

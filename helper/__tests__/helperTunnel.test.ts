@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { TunnelEngine } from '@/connection/tunnelEngine';
 import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import { describeDeviceVpnServiceContract } from '@/platform/tunnel/__tests__/deviceVpnServiceContract';
+import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
 import { shippedConfig } from '../testing/fixtures';
 import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
@@ -13,7 +13,7 @@ import { eventually, sleep } from '../testing/polling';
 import { demoServerPid, openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from './support/stages';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(60000);
 

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import type { WebSocketLike, WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
-import { RECORD_FILE } from '../src/hostNetwork';
+import { RECORD_FILE } from '../src/host/hostNetwork';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
-import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from './support/leakNet';
-import { StageLog } from './support/stages';
+import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from '../testing/leakNet';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(60000);
 

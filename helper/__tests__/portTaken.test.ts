@@ -61,7 +61,7 @@ test('held by a process this user can see: its name, pid and user, and --port', 
 const seenFromNobody = asRoot && checkoutReadableBy(NOBODY) ? test : test.skip;
 seenFromNobody("held by another user's process: that user, as far as the system tells", async () => {
   const { port } = await listener();
-  const lookup = `const m = require(${JSON.stringify(join(REPO_ROOT, 'helper', 'src', 'portHolder.ts'))}); console.log(m.portTakenMessage(${port}, m.findPortHolder(${port})));`;
+  const lookup = `const m = require(${JSON.stringify(join(REPO_ROOT, 'helper', 'src', 'web', 'portHolder.ts'))}); console.log(m.portTakenMessage(${port}, m.findPortHolder(${port})));`;
   const command = [...unprivileged(NOBODY), process.execPath, '--import', 'tsx', '-e', lookup];
   const result = spawnSync(command[0]!, command.slice(1), { cwd: REPO_ROOT, encoding: 'utf8' });
   expect(result.stderr).toBe('');

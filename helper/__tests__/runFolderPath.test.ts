@@ -21,7 +21,7 @@ import { HelperStartError, startHelper, type RunningHelper } from '../testing/la
 import { unprivileged } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from './support/stages';
+import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(120_000);
 

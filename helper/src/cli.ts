@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { DnsMode } from './dns';
-import type { NamespaceMethod } from './namespace';
+import type { DnsMode } from './host/dns';
+import type { NamespaceMethod } from './processes/namespace';
 
 export interface HelperArgs {
   mode: 'demo' | 'host';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
-import { DEMO_TRANSPORTS } from '../src/demoServers';
+import { DEMO_TRANSPORTS } from '../src/processes/demoServers';
 import { BUNDLES } from './fixtures';
 import { REPO_ROOT } from './repoRoot';
 

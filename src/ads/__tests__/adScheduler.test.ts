@@ -6,12 +6,8 @@ import {
   type AdState,
 } from '@/ads/adScheduler';
 import { DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { FakeAdService, type FakeInterstitial } from '@/platform/ads/fakeAdService';
-
-const UNITS = {
-  bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',
-  interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
-};
+import { appStateFixture, TEST_AD_UNITS } from '@/testing/appStateFixture';
+import { FakeAdService, type FakeInterstitial } from '@/testing/fakeAdService';
 
 type Field = '_bannerAd' | '_isBannerAdLoaded' | '_interstitialAd' | '_isInterstitialAdReady';
 interface Write {
@@ -26,24 +22,26 @@ function makeSlice() {
   const writes: Write[] = [];
   let depth = 0;
   let setStateCalls = 0;
-  const values: Record<Field, unknown> = {
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    _interstitialAd: undefined,
-    _isInterstitialAdReady: false,
-  };
-  const slice = {
-    services: { ads, settings: UNITS },
-    setState(change: () => void) {
-      setStateCalls += 1;
-      depth += 1;
-      try {
-        change();
-      } finally {
-        depth -= 1;
-      }
+  const slice: AdState = appStateFixture(
+    { ads, settings: TEST_AD_UNITS },
+    {
+      setState(change) {
+        setStateCalls += 1;
+        depth += 1;
+        try {
+          change();
+        } finally {
+          depth -= 1;
+        }
+      },
     },
-  } as unknown as AdState;
+  );
+  const values: Record<Field, unknown> = {
+    _bannerAd: slice._bannerAd,
+    _isBannerAdLoaded: slice._isBannerAdLoaded,
+    _interstitialAd: slice._interstitialAd,
+    _isInterstitialAdReady: slice._isInterstitialAdReady,
+  };
   for (const field of Object.keys(values) as Field[]) {
     Object.defineProperty(slice, field, {
       get: () => values[field],
@@ -108,11 +106,15 @@ describe('start-up', () => {
     expect(ads.calls.map((call) => call.kind)).toEqual(['createBanner', 'loadBanner', 'loadInterstitial']);
     const [created] = ads.callsOf('createBanner');
     const banner = created!.banner;
-    expect(banner).toMatchObject({ unitId: UNITS.bannerUnitId, size: { width: 300, height: 250 }, request: {} });
+    expect(banner).toMatchObject({
+      unitId: TEST_AD_UNITS.bannerUnitId,
+      size: { width: 300, height: 250 },
+      request: {},
+    });
     expect(banner.request).toBe(DEFAULT_AD_REQUEST);
     expect(Object.keys(banner.listener)).toEqual(['onLoaded']);
     expect(ads.callsOf('loadBanner')[0]!.banner).toBe(banner);
-    expect(ads.latest()).toMatchObject({ unitId: UNITS.interstitialUnitId, request: DEFAULT_AD_REQUEST });
+    expect(ads.latest()).toMatchObject({ unitId: TEST_AD_UNITS.interstitialUnitId, request: DEFAULT_AD_REQUEST });
 
     expect(world.writes).toEqual([{ field: '_bannerAd', value: banner, inSetState: false }]);
     expect(world.setStateCalls()).toBe(0);

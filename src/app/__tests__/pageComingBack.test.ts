@@ -2,10 +2,10 @@
 // shows when it opens, and when its link comes back, and what a tap then asks of the helper.
 import { _MyAppState } from '@/app/MyAppState';
 import type { AppServices } from '@/app/appState';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '@/platform/tunnel/__tests__/fakeHelperSocket';
+import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '@/testing/fakeHelperSocket';
 import { parseSettings } from '@/shared/settings';
 
 function openPage() {

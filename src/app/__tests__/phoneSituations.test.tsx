@@ -3,7 +3,8 @@
 // buttons, a server that never answers and a start the VPN service drops.
 import { act } from '@testing-library/react-native';
 
-import { AndroidPhone, NEVPN } from '@/platform/tunnel/__tests__/simpleOpenVpnEmulators';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { NEVPN } from '@/testing/simpleOpenVpn/iosPhone';
 import {
   advance,
   BLANK,
@@ -16,7 +17,7 @@ import {
   seconds,
   seen,
   tap,
-} from './support/phoneApp';
+} from '@/testing/phoneApp';
 
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 

@@ -1,12 +1,12 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import type { Backend } from '@/platform/documentStore/documentStore';
 import { parseSettings, SettingsError } from '@/shared/settings';
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { EMPTY_STATUS } from '@/connection/tunnelEngine';
 import { main, type StartupPlatform } from '@/app/main';
 import { MyApp } from '@/app/MyApp';

@@ -1,13 +1,14 @@
-import type { AppState } from '@/app/appState';
+import type { AppServices, AppState } from '@/app/appState';
+import { appStateFixture } from '@/testing/appStateFixture';
 import { _loadInterstitialAd } from '@/ads/adScheduler';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { snapshotOf } from '@/platform/documentStore/documentStore';
 import { parseSettings } from '@/shared/settings';
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
 import type { TunnelStage } from '@/connection/tunnelStage';
 import * as controller from '@/connection/connectionController';
-import { tunnelStatus } from './support/tunnelStatus';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {
@@ -48,29 +49,23 @@ function makeState() {
     onStatusChanged: (s) => controller._onStatusChanged(state, s),
     onStageChanged: (s) => controller._onStageChanged(state, s),
   });
-  const state: AppState & { renders: number } = {
-    services: {
-      device,
-      ads,
-      backend: { initialize: async () => undefined, documentStore: () => store },
-      assets,
-      settings: parseSettings({}),
-    },
-    engine,
-    status: undefined,
-    stage: undefined,
-    isConnected: false,
-    _isConnectRunPending: false,
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    _interstitialAd: undefined,
-    _isInterstitialAdReady: false,
-    renders: 0,
-    setState(change) {
-      change();
-      state.renders += 1;
-    },
+  const services: AppServices = {
+    device,
+    ads,
+    backend: { initialize: async () => undefined, documentStore: () => store },
+    assets,
+    settings: parseSettings({}),
   };
+  const state: AppState & { renders: number } = Object.assign(
+    appStateFixture(services, {
+      engine,
+      setState(change) {
+        change();
+        state.renders += 1;
+      },
+    }),
+    { renders: 0 },
+  );
   void _loadInterstitialAd(state);
   ads.completeLoad();
   const showInterstitial = ads.showInterstitial.bind(ads);

@@ -1,4 +1,4 @@
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import {
   EMPTY_STATUS,
   formatElapsed,

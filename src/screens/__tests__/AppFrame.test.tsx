@@ -5,8 +5,8 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { tunnelStatus } from '@/testing/tunnelStatus';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
 import type { InfoDialogProps } from '@/screens/InfoDialog';

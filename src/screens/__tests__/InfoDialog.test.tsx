@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeBrowserView } from '@/platform/browser/fakeBrowserView';
+import { FakeBrowserView } from '@/testing/fakeBrowserView';
 import { InfoDialog, type InfoDialogProps } from '@/screens/InfoDialog';
 
 // Paper's fade animations then only run when a test advances the clock, never after it ends.

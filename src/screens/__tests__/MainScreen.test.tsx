@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { FadeLayer } from '@/screens/FadeLayer';
 import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
 import { mainScreenLayout } from '@/screens/mainScreenLayout';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeClipboard, type FakeWrite } from '@/platform/clipboard/fakeClipboard';
+import { FakeClipboard, type FakeWrite } from '@/testing/fakeClipboard';
 import { PRIVACY_POLICY_PAGE_TITLE, PrivacyPolicyTermsOfUsePage } from '@/screens/PrivacyPolicyTermsOfUsePage';
 import type { FrameSize } from '@/screens/useFrameSize';
 

@@ -1,12 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import type { androidAccessibilityInfo } from '@/platform/accessibility/__mocks__/accessibilityNative';
-import {
-  readable,
-  reducedMotionSuite,
-  stageNow,
-  throughAConnect,
-} from '@/screens/__tests__/support/phoneAccessibility';
+import type { androidAccessibilityInfo } from '@/testing/accessibilityNative';
+import { readable, reducedMotionSuite, stageNow, throughAConnect } from '@/testing/phoneAccessibility';
 
 // React Native's AccessibilityInfo.js and View.js for real, over the emulated Android native module,
 // on Android. View.js hands the native view `aria-live` as accessibilityLiveRegion (lines 66-69)
@@ -29,7 +24,7 @@ jest.mock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo
   jest.requireActual('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo'),
 );
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/NativeAccessibilityInfo', () =>
-  require('@/platform/accessibility/__mocks__/accessibilityNative').androidAccessibilityInfo(),
+  require('@/testing/accessibilityNative').androidAccessibilityInfo(),
 );
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 

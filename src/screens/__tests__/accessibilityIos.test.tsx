@@ -1,17 +1,12 @@
-import {
-  reducedMotionSuite,
-  stageNow,
-  stageTexts,
-  throughAConnect,
-} from '@/screens/__tests__/support/phoneAccessibility';
-import type { iosAccessibilityManager } from '@/platform/accessibility/__mocks__/accessibilityNative';
+import { reducedMotionSuite, stageNow, stageTexts, throughAConnect } from '@/testing/phoneAccessibility';
+import type { iosAccessibilityManager } from '@/testing/accessibilityNative';
 
 // React Native's AccessibilityInfo.js for real, over the emulated iOS native module.
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo', () =>
   jest.requireActual('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo'),
 );
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/NativeAccessibilityManager', () =>
-  require('@/platform/accessibility/__mocks__/accessibilityNative').iosAccessibilityManager(),
+  require('@/testing/accessibilityNative').iosAccessibilityManager(),
 );
 // Jest's native animation module never moves a value: the JS driver is stepped instead.
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));

@@ -1,4 +1,4 @@
-import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 import { TUNNEL_STAGES, type TunnelStage } from '@/connection/tunnelStage';
 import { COLORS, elapsedText, mainScreenLayout, stageLine } from '@/screens/mainScreenLayout';
 import { cssGradientLocations, shimmerGradient } from '@/screens/shimmerGradient';

@@ -1,13 +1,13 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { iosAccessibilityManager } from '@/platform/accessibility/__mocks__/accessibilityNative';
+import type { iosAccessibilityManager } from '@/testing/accessibilityNative';
 import { phoneReducedMotion } from '@/platform/accessibility/phoneReducedMotion';
 
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo', () =>
   jest.requireActual('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo'),
 );
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/NativeAccessibilityManager', () =>
-  require('@/platform/accessibility/__mocks__/accessibilityNative').iosAccessibilityManager(),
+  require('@/testing/accessibilityNative').iosAccessibilityManager(),
 );
 
 const { phone } = jest.requireMock<ReturnType<typeof iosAccessibilityManager>>(

@@ -3,11 +3,12 @@ import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
 import { startBannerAndInterstitials, type AdState } from '@/ads/adScheduler';
-import { findNativeBanners } from '@/platform/ads/__mocks__/googleMobileAdsNative';
+import { appStateFixture, TEST_AD_UNITS } from '@/testing/appStateFixture';
+import { findNativeBanners } from '@/testing/googleMobileAdsNative';
 import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('@/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('@/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),
 );
 
 // The main screen's side of the contract, in miniature: the view is rendered in one place, for as
@@ -15,24 +16,16 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 function makeStore() {
   const listeners = new Set<() => void>();
   let version = 0;
-  const slice: AdState = {
-    services: {
-      ads: new MobileAdService(),
-      settings: {
-        bannerUnitId: 'ca-app-pub-1111111111111111/2222222222',
-        interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333',
+  const slice: AdState = appStateFixture(
+    { ads: new MobileAdService(), settings: TEST_AD_UNITS },
+    {
+      setState(change) {
+        change();
+        version += 1;
+        for (const listener of [...listeners]) listener();
       },
     },
-    _bannerAd: undefined,
-    _isBannerAdLoaded: false,
-    _interstitialAd: undefined,
-    _isInterstitialAdReady: false,
-    setState(change) {
-      change();
-      version += 1;
-      for (const listener of [...listeners]) listener();
-    },
-  };
+  );
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);

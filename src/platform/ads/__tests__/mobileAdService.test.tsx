@@ -7,12 +7,12 @@ import {
   findNativeBanners,
   nativeAds,
   nativeInterstitialLoad,
-} from '@/platform/ads/__mocks__/googleMobileAdsNative';
+} from '@/testing/googleMobileAdsNative';
 import { AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
 import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('@/platform/ads/__mocks__/googleMobileAdsNative').turboModuleRegistryWithAds(),
+  require('@/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),
 );
 
 const BANNER_UNIT = 'ca-app-pub-1111111111111111/2222222222';

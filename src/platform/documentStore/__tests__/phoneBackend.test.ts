@@ -1,7 +1,7 @@
 // The phone backend over React Native Firebase's real JavaScript; only its native side is emulated.
 import type { BackendOptions } from '@/shared/settings';
 import type { Backend } from '@/platform/documentStore/documentStore';
-import { firebaseNative } from '@/platform/documentStore/__mocks__/firebaseNative';
+import { firebaseNative } from '@/testing/firebaseNative';
 
 const OPTIONS: BackendOptions = {
   apiKey: 'AIzaSyA1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tU_-',

@@ -1,7 +1,7 @@
-import { FakeAdService } from '@/platform/ads/fakeAdService';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { parseSettings } from '@/shared/settings';
-import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { main } from '@/app/main';
 import { lockPortraitUp } from '@/platform/orientation/index';
 

@@ -1,8 +1,10 @@
 import type { ConnectRequest, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
 import { toTunnelStage } from '@/connection/tunnelStage';
-import { describeDeviceVpnServiceContract } from './deviceVpnServiceContract';
-import { AndroidPhone, IosPhone, launchApp, remountApp } from './simpleOpenVpnEmulators';
+import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { launchApp, remountApp } from '@/testing/simpleOpenVpn/emulatedPhone';
+import { IosPhone } from '@/testing/simpleOpenVpn/iosPhone';
 
 const accepted = { username: 'demo', password: 'p"a\\ss' };
 const request = (password = accepted.password): ConnectRequest => ({

@@ -11,7 +11,7 @@ import {
 } from '@/platform/tunnel/helperLink';
 import { TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PROTOCOL, type WireStatus } from '@/shared/tunnelProtocol';
 
-import { FAKE_HELPER_TOKEN, FakeHelperSocket as FakeSocket } from './fakeHelperSocket';
+import { FAKE_HELPER_TOKEN, FakeHelperSocket as FakeSocket } from '@/testing/fakeHelperSocket';
 
 const TOKEN = FAKE_HELPER_TOKEN;
 const URL_ = 'ws://127.0.0.1:8477/api/tunnel';

@@ -6,7 +6,7 @@ import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
 import { originOf } from '@/platform/tunnel/linkProof';
 
-import { helperHandshake } from './fakeHelperHandshake';
+import { helperHandshake } from '@/testing/fakeHelperHandshake';
 
 type StorageListener = (event: { key: string | null; newValue: string | null }) => void;
 

@@ -1,7 +1,7 @@
 // The tunnel record over expo-file-system's native module, whose write and read finish on worker
 // threads while its delete runs at once: the last request made is what the file holds.
 import { createFileRecordStore } from '@/platform/tunnel/tunnelRecordFile';
-import { EmulatedFileSystem } from './expoFileSystemEmulator';
+import { EmulatedFileSystem } from '@/testing/expoFileSystemEmulator';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
