@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../../..');
@@ -97,11 +97,13 @@ describe('which npm packages each command installs', () => {
   /**
    * A project with the set-up scripts, a lock with one devDependency, the given install, and a
    * stand-in npm that records its arguments and writes npm's record of the tree it installs (with
-   * the dev package unless --omit=dev), then fails when asked.
+   * the dev package unless --omit=dev), then fails when asked, or, with NPM_HANGS, leaves a child
+   * running (which, as a background job of sh, ignores SIGINT) and waits as npm's postinstall
+   * would. `npm pack` hands over ${scratch}/node.tgz.
    */
   function project(installed: 'none' | 'start' | 'full', stale: 'lock' | 'patch' | null): string {
     const dir = join(scratch, 'project');
-    for (const f of ['lib', 'node-env.sh', 'ensure-node-modules.sh']) {
+    for (const f of ['lib', 'node-env.sh', 'ensure-node-modules.sh', 'with-node.sh']) {
       cpSync(join(ROOT, 'scripts', f), join(dir, 'scripts', f), { recursive: true });
     }
     mkdirSync(join(dir, 'patches'));
@@ -112,15 +114,23 @@ describe('which npm packages each command installs', () => {
       join(dir, 'bin', 'npm'),
       `#!/bin/sh
 echo "$*" >> ${scratch}/npm-calls
+if [ "$1" = pack ]; then cp ${scratch}/node.tgz . && echo node.tgz; exit; fi
 rm -rf node_modules && mkdir node_modules
 case " $* " in
   *" --omit=dev "*) echo '${lock(false)}' > node_modules/.package-lock.json ;;
   *) echo '${lock(true)}' > node_modules/.package-lock.json ;;
 esac
+if [ -n "$NPM_HANGS" ]; then
+  sh -c 'echo $$ > ${scratch}/child.pid.partial; mv ${scratch}/child.pid.partial ${scratch}/child.pid; exec sleep 600' &
+  echo $$ > ${scratch}/npm.pid
+  wait
+fi
 [ -z "$NPM_FAILS" ]
 `,
     );
     chmodSync(join(dir, 'bin', 'npm'), 0o755);
+    writeFileSync(join(dir, 'bin', 'npx'), '#!/bin/sh\necho "npx $*"\n');
+    chmodSync(join(dir, 'bin', 'npx'), 0o755);
     const past = Date.now() / 1000 - 100;
     for (const f of ['package-lock.json', 'patches/a+1.0.0.patch']) utimesSync(join(dir, f), past, past);
     if (installed !== 'none') {
@@ -186,6 +196,98 @@ esac
     if (npm) expect(line).toMatch(new RegExp(`^${(npm === '--omit=dev' ? START : FULL).replace(/[().]/g, '\\$&')}`));
     else expect(line).toBeUndefined();
   });
+
+  test.each([
+    { script: 'ensure-node-modules.sh', command: 'bash scripts/ensure-node-modules.sh', runs: null },
+    {
+      script: 'with-node.sh',
+      command: 'bash scripts/with-node.sh jest --version',
+      runs: '--no-install jest --version',
+    },
+  ])('$script with an older system node fetches Node into .tools/ and installs under it', ({ command, runs }) => {
+    const dir = project('none', null);
+    const bin = join(dir, 'bin');
+    // The system node fails the engine check; npx reports under which node it runs.
+    writeFileSync(join(bin, 'node'), '#!/bin/sh\n[ "$1" = -v ] && { echo v20.19.2; exit 0; }\nexit 1\n');
+    writeFileSync(join(bin, 'npx'), `#!/bin/sh\necho "npx $* under $(command -v node)"\n`);
+    // The package `npm pack` fetches, with a node that runs this test's own.
+    mkdirSync(join(scratch, 'pkg', 'package', 'bin'), { recursive: true });
+    writeFileSync(join(scratch, 'pkg', 'package', 'bin', 'node'), `#!/bin/sh\nexec ${process.execPath} "$@"\n`);
+    for (const f of [join(bin, 'node'), join(scratch, 'pkg', 'package', 'bin', 'node')]) chmodSync(f, 0o755);
+    expect(spawnSync('tar', ['-czf', join(scratch, 'node.tgz'), '-C', join(scratch, 'pkg'), 'package']).status).toBe(0);
+
+    const r = bash(command, { PATH: `${bin}:/usr/bin:/bin` }, dir);
+    expect(r.stderr).not.toMatch(/unbound variable/);
+    expect(r.status).toBe(0);
+    expect(r.stderr).toMatch(/^Fetching Node [\d.]+ into \.tools\/ \(the system node is v20\.19\.2\) \.\.\. done in/m);
+    expect(r.stdout).toMatch(/^Installing npm packages from the lock \.\.\. done in/m);
+    const calls = readFileSync(join(scratch, 'npm-calls'), 'utf8').trimEnd().split('\n');
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(['pack', 'ci']);
+    expect(existsSync(join(dir, 'node_modules', '.package-lock.json'))).toBe(true);
+    const fetched = /^npx .* under (.*)$/m.exec(r.stdout)?.[1];
+    if (runs) {
+      expect(r.stdout).toContain(`npx ${runs} under`);
+      expect(fetched).toMatch(new RegExp(`^${dir}/\\.tools/node-[\\d.]+-linux-\\w+/bin/node$`));
+    } else {
+      expect(fetched).toBeUndefined();
+    }
+  });
+
+  /** Whether the process runs; a zombie, which nothing may reap in a container, does not. */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  // Ctrl-C reaches the terminal's whole foreground group; `kill` reaches the script alone.
+  test.each<{ name: string; command: string; signal: 'SIGINT' | 'SIGTERM' }>([
+    { name: 'npm start', command: run['npm start'], signal: 'SIGINT' },
+    { name: 'with-node.sh', command: 'bash scripts/with-node.sh jest', signal: 'SIGINT' },
+    { name: 'npm test', command: run['npm test'], signal: 'SIGTERM' },
+    { name: 'with-node.sh', command: 'bash scripts/with-node.sh jest', signal: 'SIGTERM' },
+  ])(
+    "$signal during $name's install ends npm and its children; the next run installs afresh",
+    async ({ command, signal }) => {
+      const dir = project('none', null);
+      const PATH = `${dir}/bin:${dirname(process.execPath)}:/usr/bin:/bin`;
+      const logs = join(scratch, 'logs');
+      const child = spawn('bash', ['-c', command], {
+        cwd: dir,
+        detached: true,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: cleanEnv({ PATH, KORVESSA_LOG_DIR: logs, NPM_HANGS: '1' }),
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const closed = new Promise<number | string | null>((done) => child.on('close', (code, sig) => done(sig ?? code)));
+      // npm has written its record of the tree and is in its postinstall, with a child of its own.
+      while (!existsSync(join(scratch, 'child.pid'))) await new Promise((r) => setTimeout(r, 20));
+      const pids = ['npm.pid', 'child.pid'].map((f) => Number(readFileSync(join(scratch, f), 'utf8')));
+      expect(pids.every(running)).toBe(true);
+      process.kill(signal === 'SIGINT' ? -child.pid! : child.pid!, signal);
+      try {
+        expect([signal, 128 + constants.signals[signal]]).toContain(await closed);
+        expect(pids.filter(running)).toEqual([]);
+      } finally {
+        // Nothing outlives a failed case.
+        for (const pid of pids.filter(running)) process.kill(pid, 'SIGKILL');
+      }
+      expect(stderr).toMatch(
+        new RegExp(`^Installing npm packages.* \\.\\.\\. interrupted \\(${signal.slice(3)}\\)`, 'm'),
+      );
+      // The half install is not taken for a whole one.
+      expect(existsSync(join(dir, 'node_modules', '.package-lock.json'))).toBe(false);
+
+      const again = bash(command.replace(/ jest$/, ' true'), { PATH, KORVESSA_LOG_DIR: logs }, dir);
+      expect(again.stderr).not.toMatch(/ENOTEMPTY/);
+      expect(again.status).toBe(0);
+      expect(readFileSync(join(scratch, 'npm-calls'), 'utf8').match(/^ci /gm)).toHaveLength(2);
+      expect(existsSync(join(dir, 'node_modules', '.package-lock.json'))).toBe(true);
+    },
+  );
 });
 
 /** A private APT configuration whose only archive is a loopback port where nothing listens. */
