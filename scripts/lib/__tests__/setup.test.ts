@@ -290,6 +290,169 @@ fi
   );
 });
 
+describe('the test command', () => {
+  type Suite = { file: string; passed?: string[]; failed?: string[]; error?: string };
+
+  /** Jest's --json report of the given suites. */
+  const report = (dir: string, suites: Suite[]) =>
+    JSON.stringify({
+      numPassedTests: suites.reduce((n, s) => n + (s.passed?.length ?? 0), 0),
+      numFailedTests: suites.reduce((n, s) => n + (s.failed?.length ?? 0), 0),
+      testResults: suites.map((s) => ({
+        name: join(dir, s.file),
+        status: s.failed?.length || s.error ? 'failed' : 'passed',
+        message: s.error ?? '',
+        assertionResults: [
+          ...(s.passed ?? []).map((fullName) => ({ fullName, status: 'passed' })),
+          ...(s.failed ?? []).map((fullName) => ({ fullName, status: 'failed' })),
+        ],
+      })),
+    });
+
+  /**
+   * test.sh and the set-up scripts in a project whose npm packages and Debian packages are all
+   * there, with a stand-in npx: each tool succeeds quietly but the one FAIL names, which prints
+   * twenty lines and fails; jest writes the given report and fails when it holds a failure.
+   */
+  function project(unit: Suite[], e2e: Suite[]): string {
+    const dir = join(scratch, 'project');
+    for (const f of ['lib', 'node-env.sh', 'test.sh']) {
+      cpSync(join(ROOT, 'scripts', f), join(dir, 'scripts', f), { recursive: true });
+    }
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    mkdirSync(join(dir, 'helper', 'dist'), { recursive: true });
+    mkdirSync(join(dir, 'node_modules'));
+    const lock = JSON.stringify({ packages: { 'node_modules/jest': { dev: true } } }, null, 2);
+    writeFileSync(join(dir, 'package-lock.json'), lock);
+    const past = Date.now() / 1000 - 100;
+    utimesSync(join(dir, 'package-lock.json'), past, past);
+    writeFileSync(join(dir, 'node_modules', '.package-lock.json'), lock);
+    writeFileSync(join(dir, 'scripts', 'build-helper.sh'), 'exit 0\n');
+    writeFileSync(join(dir, 'helper', 'dist', 'main.cjs'), '\n');
+    writeFileSync(join(scratch, 'unit.json'), report(dir, unit));
+    writeFileSync(join(scratch, 'e2e.json'), report(dir, e2e));
+    const tools: Record<string, string> = {
+      'dpkg-query': 'printf installed',
+      'apt-config': 'exit 0',
+      npx: `echo "$*" >> ${scratch}/npx-calls
+tool=$1; [ "$tool" = tsx ] && tool=$(basename "$2" .ts)
+if [ "$tool" = "$FAIL" ]; then for i in $(seq 1 20); do echo "$tool complaint $i"; done; exit 2; fi
+if [ "$tool" = check-native-sources ]; then echo "native-check: self-test: caught: a planted fault"; echo chatter; fi
+[ "$1" = jest ] || exit 0
+case " $* " in *" e2e "*) set=e2e ;; *) set=unit ;; esac
+prev=; for a; do [ "$prev" = --outputFile ] && out=$a; prev=$a; done
+cp ${scratch}/$set.json "$out"
+! grep -q '"failed"' "$out"`,
+    };
+    for (const [name, body] of Object.entries(tools)) {
+      writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    return dir;
+  }
+
+  const STEPS = [
+    'Type check',
+    'Lint and format',
+    'Unit and helper tests',
+    'Web export',
+    'Android release bundle',
+    'Prebuild check',
+    'Native sources check',
+    'Helper bundle',
+    'Browser tests',
+  ];
+  const unitPassing: Suite[] = [
+    { file: 'src/a.test.ts', passed: ['math adds', 'math subtracts'] },
+    { file: 'helper/b.test.ts', passed: ['starts'] },
+  ];
+  const e2ePassing: Suite[] = [{ file: 'e2e/c.test.ts', passed: ['opens', 'connects'] }];
+
+  test.each<{
+    when: string;
+    fail?: string;
+    unit?: Suite[];
+    e2e?: Suite[];
+    /** The step that fails, which is the last to run. */
+    step?: number;
+    counts: string;
+    failed: string[];
+  }>([
+    { when: 'everything passes', counts: '5 passed, 0 failed', failed: [] },
+    {
+      when: 'lint fails',
+      fail: 'eslint',
+      step: 2,
+      counts: '0 passed, 0 failed',
+      failed: ['Failed step: [2/9] Lint and format'],
+    },
+    {
+      when: 'a unit test fails and a file does not run',
+      unit: [
+        { file: 'src/a.test.ts', passed: ['math adds'], failed: ['math subtracts'] },
+        { file: 'src/gone.test.ts', error: "\n  ● Test suite failed to run\n\n    Cannot find module './gone'" },
+        { file: 'helper/b.test.ts', passed: ['starts'] },
+      ],
+      step: 3,
+      counts: '2 passed, 2 failed',
+      failed: [
+        'Failed tests:',
+        '  src/a.test.ts › math subtracts',
+        '  src/gone.test.ts (did not run: ● Test suite failed to run)',
+      ],
+    },
+    {
+      when: 'a browser test fails',
+      e2e: [{ file: 'e2e/c.test.ts', passed: ['opens'], failed: ['connects'] }],
+      step: 9,
+      counts: '4 passed, 1 failed',
+      failed: ['Failed tests:', '  e2e/c.test.ts › connects'],
+    },
+    {
+      when: 'the native-sources check fails',
+      fail: 'check-native-sources',
+      step: 7,
+      counts: '3 passed, 0 failed',
+      failed: ['Failed step: [7/9] Native sources check'],
+    },
+  ])('$when: a line per step start and end, then "$counts"', ({ fail, unit, e2e, step, counts, failed }) => {
+    const dir = project(unit ?? unitPassing, e2e ?? e2ePassing);
+    const r = bash(
+      'bash scripts/test.sh',
+      { PATH: `${dir}/bin:${dirname(process.execPath)}:/usr/bin:/bin`, ...(fail ? { FAIL: fail } : {}) },
+      dir,
+    );
+    const ran = step ?? STEPS.length;
+    const lines = r.stdout.split('\n');
+    // Start and end lines of each step that ran, in order; a failed step's end line goes to stderr.
+    const steps = lines.filter((l) => /^\[\d\/9\]/.test(l)).map((l) => l.replace(/ \d+(\.\d)? s$/, ' N s'));
+    const expected = STEPS.slice(0, ran).flatMap((name, i) => {
+      const title = `[${i + 1}/9] ${name} ...`;
+      return i + 1 === step ? [title] : [title, `${title} done in N s`];
+    });
+    expect(steps).toEqual(expected);
+    expect(lines.filter((l) => / passed, \d+ failed$/.test(l))).toEqual([counts]);
+    expect(lines.at(-2)).toBe(counts);
+    // The native-sources check's own lines, once it has passed.
+    if (ran > 7) expect(r.stdout).toContain('\n    native-check: self-test: caught: a planted fault\n');
+    expect(r.stdout).not.toContain('chatter');
+    if (step === undefined) {
+      expect(r.status).toBe(0);
+      expect(r.stderr).toBe('');
+      return;
+    }
+    expect(r.status).not.toBe(0);
+    expect(r.stderr.trimEnd().split('\n').slice(-failed.length)).toEqual(failed);
+    const end = new RegExp(
+      `^\\[${step}/9\\] ${STEPS[step - 1]} \\.\\.\\. FAILED after \\d+(\\.\\d)? s \\(exit \\d\\); its last lines:$`,
+      'm',
+    );
+    expect(r.stderr).toMatch(end);
+    if (fail) expect(r.stderr).toContain(`    ${fail} complaint 20\n`);
+  });
+});
+
 /** A private APT configuration whose only archive is a loopback port where nothing listens. */
 async function brokenApt(): Promise<Vars> {
   const port = await new Promise<number>((done) => {
