@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   axeViolations,
   countFetches,
+  dialogFadedIn,
   eventually,
   harnessPerFile,
   interstitialFetched,
@@ -38,7 +39,7 @@ async function openDialog(app: OpenedApp): Promise<void> {
   await app.page.getByTestId('info-button').click();
   await app.page.getByText('Hey there!').waitFor();
   // The dialog's fade-in, so axe judges the colours as they end up.
-  await app.page.waitForTimeout(400);
+  await dialogFadedIn(app.page);
 }
 
 const title = (page: Page) => page.evaluate(() => document.title);
@@ -90,10 +91,13 @@ describe('accessibility checks in the browser', () => {
     expect(serious(found)).toEqual([]);
     expect(unexplained(found)).toEqual([]);
 
+    // The portal's layer, which stays over the page until the dialog unmounts after its fade-out.
+    const layer = await app.page.evaluateHandle(
+      () => document.querySelector('[data-testid="info-dialog"]')!.parentElement!,
+    );
     await app.page.keyboard.press('Escape');
     await app.page.getByText('Hey there!').waitFor({ state: 'detached' });
-    // The fade-out, after which no layer of the dialog is left over the page.
-    await app.page.waitForTimeout(400);
+    await app.page.waitForFunction((element) => !element.isConnected, layer);
     expect(await axeViolations(app.page)).toEqual([CONNECT_LABEL_CONTRAST]);
   });
 

@@ -9,7 +9,7 @@ import { mainScreenLayout } from '@/screens/mainScreenLayout';
 import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
 
 import { CLIPBOARD, ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
-import { eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
+import { atRest, eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -354,13 +354,10 @@ describe.each(ENGINES)('in %s', (name) => {
 
   it("the first screen: the frame is the window's full height, centred, and every row sits where the layout puts it", async () => {
     const tab = await openTab();
-    const drawn = await tab.evaluate(readLayout, [
-      'app-frame',
-      'main-body',
-      'connect-layer',
-      'stop-layer',
-      'status-block',
-    ]);
+    const drawn = await atRest(
+      () => tab.evaluate(readLayout, ['app-frame', 'main-body', 'connect-layer', 'stop-layer', 'status-block']),
+      'the first screen',
+    );
     const { rects, fontSizes } = drawn;
     const frame = rects['app-frame']!;
     const body = rects['main-body']!;
