@@ -6,10 +6,7 @@
 # test it ran, then what failed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# Besides what the app and the helper need: the browsers and fonts, and the tools of the Android
-# and native-sources checks (scripts/lib/packages.sh).
 source scripts/lib/setup.sh
-setup_ensure npm-test
 
 # Set for the steps alone: the live status line below them goes by the caller's own CI.
 ci=${CI:-true}
@@ -74,27 +71,31 @@ summary() {
   [ ! -f "$results/e2e.json" ] || reports+=("$results/e2e.json")
   local failures=0
   echo
-  node -e '
-    const path = require("node:path");
-    let passed = 0;
-    const failed = [];
-    for (const file of process.argv.slice(1)) {
-      const run = require(file);
-      passed += run.numPassedTests;
-      for (const suite of run.testResults) {
-        const where = path.relative(process.cwd(), suite.name);
-        const tests = suite.assertionResults.filter((t) => t.status === "failed");
-        for (const t of tests) failed.push(`${where} › ${t.fullName}`);
-        if (tests.length === 0 && suite.status === "failed") {
-          const why = (suite.message || "").split("\n").find((line) => line.trim() !== "") || "";
-          failed.push(`${where} (did not run: ${why.trim()})`);
+  if [ ${#reports[@]} -eq 0 ]; then
+    echo "0 passed, 0 failed"
+  else
+    node -e '
+      const path = require("node:path");
+      let passed = 0;
+      const failed = [];
+      for (const file of process.argv.slice(1)) {
+        const run = require(file);
+        passed += run.numPassedTests;
+        for (const suite of run.testResults) {
+          const where = path.relative(process.cwd(), suite.name);
+          const tests = suite.assertionResults.filter((t) => t.status === "failed");
+          for (const t of tests) failed.push(`${where} › ${t.fullName}`);
+          if (tests.length === 0 && suite.status === "failed") {
+            const why = (suite.message || "").split("\n").find((line) => line.trim() !== "") || "";
+            failed.push(`${where} (did not run: ${why.trim()})`);
+          }
         }
       }
-    }
-    console.log(`${passed} passed, ${failed.length} failed`);
-    if (failed.length > 0) console.error(["Failed tests:", ...failed.map((name) => `  ${name}`)].join("\n"));
-    process.exit(failed.length > 0 ? 3 : 0);
-  ' "${reports[@]}" || failures=$?
+      console.log(`${passed} passed, ${failed.length} failed`);
+      if (failed.length > 0) console.error(["Failed tests:", ...failed.map((name) => `  ${name}`)].join("\n"));
+      process.exit(failed.length > 0 ? 3 : 0);
+    ' "${reports[@]}" || failures=$?
+  fi
   [ "$failures" = 0 ] || [ "$failures" = 3 ] || echo "the test reports could not be read" >&2
   if [ -n "$failed_step" ]; then
     [ "$failures" = 3 ] || echo "Failed step: $failed_step" >&2
@@ -106,6 +107,13 @@ summary() {
   exit "$rc"
 }
 trap summary EXIT
+
+# Besides what the app and the helper need: the browsers and fonts, and the tools of the Android
+# and native-sources checks (scripts/lib/packages.sh).
+if ! setup_ensure npm-test; then
+  failed_step="Set-up (what the tests need)"
+  exit 1
+fi
 
 total=$((${#steps[@]} / 2))
 for ((i = 0; i < total; i += 1)); do

@@ -38,8 +38,9 @@ step_start() {
   echo "$title ..."
   # Set before the fork, so no signal can come between a running step and its handler; the
   # caller's own INT and TERM traps come back once no step runs.
-  if [ ${#_step_order[@]} -eq 0 ]; then
-    _steps_traps=$(trap -p INT TERM)
+  if [ -z "$_steps_traps" ]; then
+    # The dash marks the caller's traps as saved even when it has none (`trap -p` prints nothing).
+    _steps_traps="-$(trap -p INT TERM)"
     trap '_steps_interrupted INT' INT
     trap '_steps_interrupted TERM' TERM
   fi
@@ -52,6 +53,9 @@ step_start() {
   (
     # The caller's errexit would end this before it writes the status.
     set +e +m
+    # Steps started in here are this subshell's own.
+    _step_order=()
+    _steps_traps=
     # A step reads no terminal: apt and npm would otherwise stop to ask.
     "$@" </dev/null >"$KORVESSA_LOG_DIR/$name.log" 2>&1
     echo $? >"$KORVESSA_LOG_DIR/$name.rc"
@@ -120,9 +124,9 @@ step_on_abort() {
 }
 
 _steps_untrap() {
-  [ ${#_step_order[@]} -eq 0 ] || return 0
+  [ ${#_step_order[@]} -eq 0 ] && [ -n "$_steps_traps" ] || return 0
   trap - INT TERM
-  eval "$_steps_traps"
+  eval "${_steps_traps#-}"
   _steps_traps=
 }
 

@@ -314,7 +314,7 @@ describe('the test command', () => {
    * there, with a stand-in npx: each tool succeeds quietly but the one FAIL names, which prints
    * twenty lines and fails; jest writes the given report and fails when it holds a failure.
    */
-  function project(unit: Suite[], e2e: Suite[]): string {
+  function project(unit: Suite[], e2e: Suite[], installed: boolean): string {
     const dir = join(scratch, 'project');
     for (const f of ['lib', 'node-env.sh', 'test.sh']) {
       cpSync(join(ROOT, 'scripts', f), join(dir, 'scripts', f), { recursive: true });
@@ -327,7 +327,7 @@ describe('the test command', () => {
     writeFileSync(join(dir, 'package-lock.json'), lock);
     const past = Date.now() / 1000 - 100;
     utimesSync(join(dir, 'package-lock.json'), past, past);
-    writeFileSync(join(dir, 'node_modules', '.package-lock.json'), lock);
+    if (installed) writeFileSync(join(dir, 'node_modules', '.package-lock.json'), lock);
     writeFileSync(join(dir, 'scripts', 'build-helper.sh'), 'exit 0\n');
     writeFileSync(join(dir, 'helper', 'dist', 'main.cjs'), '\n');
     writeFileSync(join(scratch, 'unit.json'), report(dir, unit));
@@ -335,6 +335,7 @@ describe('the test command', () => {
     const tools: Record<string, string> = {
       'dpkg-query': 'printf installed',
       'apt-config': 'exit 0',
+      npm: 'echo "npm: no network"; exit 1',
       npx: `echo "$*" >> ${scratch}/npx-calls
 tool=$1; [ "$tool" = tsx ] && tool=$(basename "$2" .ts)
 if [ "$tool" = "$FAIL" ]; then for i in $(seq 1 20); do echo "$tool complaint $i"; done; exit 2; fi
@@ -374,7 +375,7 @@ cp ${scratch}/$set.json "$out"
     fail?: string;
     unit?: Suite[];
     e2e?: Suite[];
-    /** The step that fails, which is the last to run. */
+    /** The step that fails, which is the last to run; 0 for the set-up. */
     step?: number;
     counts: string;
     failed: string[];
@@ -410,6 +411,12 @@ cp ${scratch}/$set.json "$out"
       failed: ['Failed tests:', '  e2e/c.test.ts › connects'],
     },
     {
+      when: 'the npm install fails',
+      step: 0,
+      counts: '0 passed, 0 failed',
+      failed: ['Failed step: Set-up (what the tests need)'],
+    },
+    {
       when: 'the native-sources check fails',
       fail: 'check-native-sources',
       step: 7,
@@ -417,7 +424,7 @@ cp ${scratch}/$set.json "$out"
       failed: ['Failed step: [7/9] Native sources check'],
     },
   ])('$when: a line per step start and end, then "$counts"', ({ fail, unit, e2e, step, counts, failed }) => {
-    const dir = project(unit ?? unitPassing, e2e ?? e2ePassing);
+    const dir = project(unit ?? unitPassing, e2e ?? e2ePassing, step !== 0);
     const r = bash(
       'bash scripts/test.sh',
       { PATH: `${dir}/bin:${dirname(process.execPath)}:/usr/bin:/bin`, ...(fail ? { FAIL: fail } : {}) },
@@ -444,6 +451,10 @@ cp ${scratch}/$set.json "$out"
     }
     expect(r.status).not.toBe(0);
     expect(r.stderr.trimEnd().split('\n').slice(-failed.length)).toEqual(failed);
+    if (step === 0) {
+      expect(r.stderr).toMatch(/^Installing npm packages from the lock \.\.\. FAILED after .*\n {4}npm: no network$/m);
+      return;
+    }
     const end = new RegExp(
       `^\\[${step}/9\\] ${STEPS[step - 1]} \\.\\.\\. FAILED after \\d+(\\.\\d)? s \\(exit \\d\\); its last lines:$`,
       'm',
