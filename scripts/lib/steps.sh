@@ -136,7 +136,8 @@ _steps_group_left() {
   local pgid=$1 stat fields
   [ -r /proc/self/stat ] || { kill -0 -- "-$pgid" 2>/dev/null; return; }
   for stat in /proc/[0-9]*/stat; do
-    read -r fields <"$stat" 2>/dev/null || continue
+    # A process may end between the listing and the read.
+    { read -r fields <"$stat"; } 2>/dev/null || continue
     # After the command name: state, parent, process group.
     fields=${fields##*) }
     read -r -a fields <<<"$fields"
