@@ -221,9 +221,13 @@ describe('accessibility checks in the browser', () => {
     const open = await audit(app.page);
     expect({ others: open.others, unnamed: open.unnamed }).toEqual({ others: [], unnamed: [] });
 
+    // The portal's layer, which stays over the page until the dialog unmounts after its fade-out.
+    const layer = await app.page.evaluateHandle(
+      () => document.querySelector('[data-testid="info-dialog"]')!.parentElement!,
+    );
     await app.page.keyboard.press('Escape');
     await app.page.getByText('Hey there!').waitFor({ state: 'detached' });
-    await dialogAtRest(app.page, '0');
+    await app.page.waitForFunction((element) => !element.isConnected, layer);
     expect(await audit(app.page)).toEqual(clean(['connect-button']));
   });
 

@@ -10,16 +10,31 @@ const files = harnessPerFile();
 
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 
+/**
+ * Stops the page's clock just ahead of the time it reads, and returns that time. The clock runs on
+ * between the read and the pause: a time it has passed meanwhile is refused, and a new one read.
+ */
+async function pauseAhead(page: Page): Promise<number> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 1;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
 describe('interstitials on the web build', () => {
   test('shown at 5 s, dismissed by the close control, loaded again and shown at the next 20 s tick', async () => {
     const app = await files.open({ width: 360, height: 800, fakeClock: true, initScript: countFetches });
     await interstitialFetched(app.page, 1);
     // The schedule starts between the page's start and now: stop the clock and step across 5 s.
-    const now = await app.page.evaluate(() => Date.now());
+    const now = await pauseAhead(app.page);
     const documentStart = await app.page.evaluate(
       () => (window as unknown as { __documentStart: number }).__documentStart,
     );
-    await app.page.clock.pauseAt(now + 1);
     await app.page.clock.runFor(documentStart + 4_900 - now);
     expect(await overlay(app.page).count()).toBe(0);
     await app.page.clock.runFor(now + 5_100 - (documentStart + 4_900));

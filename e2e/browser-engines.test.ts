@@ -10,7 +10,7 @@ import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
 
 import { freezeDemoServers, openvpnClients } from '../helper/testing/processes';
 import { CLIPBOARD, ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
-import { eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
+import { atRest, eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -109,7 +109,8 @@ type Target = string | { label: string } | { text: string };
 
 /**
  * Clicks the middle of the target, where a person would: scrolled into view first, and once no
- * dialog covers it there (one still fading out, say) and it has come to rest, as a person waits to see it.
+ * dialog covers it there (one still fading out, say), it is drawn in full and it has come to rest,
+ * as a person waits to see it.
  */
 async function click(tab: Tab, target: Target): Promise<void> {
   let last = { x: Number.NaN, y: Number.NaN };
@@ -124,20 +125,24 @@ async function click(tab: Tab, target: Target): Promise<void> {
           for (let node = walker.nextNode(); node && !element; node = walker.nextNode())
             if (node.nodeValue?.trim() === wanted.text) element = node.parentElement;
         }
-        if (!element) return { found: false, x: 0, y: 0, hit: false };
+        if (!element) return { found: false, x: 0, y: 0, hit: false, shown: false };
         element.scrollIntoView({ block: 'center', inline: 'center' });
         const box = element.getBoundingClientRect();
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
         // Covered when what the point hits lies in a dialog the target is not part of.
         const modal = document.elementFromPoint(x, y)?.closest('[role="dialog"], [aria-modal="true"]');
-        return { found: true, x, y, hit: !modal || modal.contains(element) };
+        // Drawn in full: not in a dialog still fading in.
+        let shown = true;
+        for (let node: Element | null = element; node; node = node.parentElement)
+          if (getComputedStyle(node).opacity !== '1') shown = false;
+        return { found: true, x, y, hit: !modal || modal.contains(element), shown };
       }, target),
     // Still, too: the same point on two reads in a row, not a dialog's entrance moving it.
     (point) => {
       const still = point.x === last.x && point.y === last.y;
       last = point;
-      return point.found && point.hit && still;
+      return point.found && point.hit && point.shown && still;
     },
     10_000,
     `${JSON.stringify(target)} to be there, still and uncovered`,
@@ -355,13 +360,10 @@ describe.each(ENGINES)('in %s', (name) => {
 
   it("the first screen: the frame is the window's full height, centred, and every row sits where the layout puts it", async () => {
     const tab = await openTab();
-    const drawn = await tab.evaluate(readLayout, [
-      'app-frame',
-      'main-body',
-      'connect-layer',
-      'stop-layer',
-      'status-block',
-    ]);
+    const drawn = await atRest(
+      () => tab.evaluate(readLayout, ['app-frame', 'main-body', 'connect-layer', 'stop-layer', 'status-block']),
+      'the first screen',
+    );
     const { rects, fontSizes } = drawn;
     const frame = rects['app-frame']!;
     const body = rects['main-body']!;

@@ -14,7 +14,7 @@ import {
   startHelper as startAnyHelper,
   type RunningHelper,
 } from '../helper/testing/launchHelper';
-import { eventually, sleep } from '../helper/testing/polling';
+import { eventually } from '../helper/testing/polling';
 
 export { eventually, HELPER_BUNDLE, HELPER_NODE_OPTIONS, REPO_ROOT, type RunningHelper };
 const DEFAULT_DIST = join(REPO_ROOT, 'e2e', 'artifacts', 'web');
@@ -270,6 +270,22 @@ export function rectsOf<K extends string>(page: Page, testIds: readonly K[]): Pr
   }, testIds) as Promise<Record<K, Rect>>;
 }
 
+/** Reads until two reads in a row agree: what is drawn once it has come to rest after a mount. */
+export function atRest<T>(read: () => Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  let last: string | undefined;
+  return eventually(
+    read,
+    (value) => {
+      const seen = JSON.stringify(value);
+      const same = seen === last;
+      last = seen;
+      return same;
+    },
+    timeoutMs,
+    `${what} at rest`,
+  );
+}
+
 /** Computed style properties of the element with this test id. */
 export function computedStyleOf(
   page: Page,
@@ -313,6 +329,16 @@ export async function settle(page: Page): Promise<void> {
   }
 }
 
+/** Waits until the information dialog has faded in: its card and the scrim behind it fully drawn. */
+export async function dialogFadedIn(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    ['info-dialog-surface', 'info-dialog-backdrop'].every((id) => {
+      const layer = document.querySelector(`[data-testid="${id}"]`);
+      return layer !== null && getComputedStyle(layer).opacity === '1';
+    }),
+  );
+}
+
 /** The chunks of the dialog and the privacy page, which the page loads once it is idle after its first frame. */
 export const LATE_CHUNKS: readonly RegExp[] = [/\/InfoDialog-[^/]*\.js$/, /\/PrivacyPolicyTermsOfUsePage-[^/]*\.js$/];
 
@@ -330,15 +356,35 @@ export async function latePartsIn(page: Page): Promise<void> {
 
 // Playwright's fake clock fakes the performance timeline too, so fetches are counted in the page.
 export function countFetches() {
-  const counted = window as unknown as { __interstitialFetches: number; __documentStart: number };
+  const counted = window as unknown as {
+    __interstitialFetches: number;
+    __interstitialsAnswered: number;
+    __documentStart: number;
+  };
   counted.__interstitialFetches = 0;
+  counted.__interstitialsAnswered = 0;
   // Runs before the fake clock is installed, which starts from the real time of the page's start.
   counted.__documentStart = Date.now();
   const original = window.fetch.bind(window);
   window.fetch = (input, init) => {
-    if (/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input)))
-      counted.__interstitialFetches += 1;
-    return original(input, init);
+    const response = original(input, init);
+    if (!/\/house-ads\/interstitial\./.test(String(input instanceof Request ? input.url : input))) return response;
+    counted.__interstitialFetches += 1;
+    // The ad service reports a refused creative failed on its answer, and one served loaded on
+    // reading its body, each in the same turn.
+    return response.then((answer) => {
+      if (!answer.ok) {
+        counted.__interstitialsAnswered += 1;
+        return answer;
+      }
+      const read = answer.blob.bind(answer);
+      answer.blob = () =>
+        read().then((blob) => {
+          counted.__interstitialsAnswered += 1;
+          return blob;
+        });
+      return answer;
+    });
   };
 }
 
@@ -355,8 +401,13 @@ export async function interstitialFetched(page: Page, count: number): Promise<vo
     10_000,
     `interstitial creative fetch #${count}`,
   );
-  // The response and the loaded report still have to arrive; they take real time, not clock time.
-  await sleep(300);
+  // The response and the loaded report take real time, not clock time.
+  await eventually(
+    () => page.evaluate(() => (window as unknown as { __interstitialsAnswered: number }).__interstitialsAnswered),
+    (n) => n >= count,
+    10_000,
+    `interstitial creative #${count} answered`,
+  );
 }
 
 export interface AxeViolation {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { harnessPerFile, type AppPage } from './harness';
+import { atRest, dialogFadedIn, harnessPerFile, type AppPage } from './harness';
 
 // The demo build's donation settings (the defaults of src/platform/settings/settings.ts).
 const DONATION_PAGE = 'https://donate.korvessa.example/korvessa';
@@ -35,9 +35,14 @@ describe('information dialog in the browser', () => {
     [600, 960],
   ])('at %d by %d both buttons are 0.6 W by 0.07 H, with gaps of 0.025 H and 0.015 H', async (width, height) => {
     const page = await openDialog(width, height);
-    const message = await box(page.getByText(MESSAGE));
-    const donation = await box(page.getByTestId('donation-button-container'));
-    const privacy = await box(page.getByTestId('privacy-policy-button-container'));
+    const { message, donation, privacy } = await atRest(
+      async () => ({
+        message: await box(page.getByText(MESSAGE)),
+        donation: await box(page.getByTestId('donation-button-container')),
+        privacy: await box(page.getByTestId('privacy-policy-button-container')),
+      }),
+      'the dialog',
+    );
     for (const button of [donation, privacy]) {
       expectNear(button.width, 0.6 * width);
       expectNear(button.height, 0.07 * height);
@@ -71,7 +76,7 @@ describe('information dialog in the browser', () => {
     const { width, height } = await box(cup);
     expect([width, height]).toEqual([30, 30]);
     // Fade-in over, then count the pixels of the outline and coffee colours in what was drawn.
-    await page.waitForTimeout(500);
+    await dialogFadedIn(page);
     const counts = await page.evaluate(
       (base64) =>
         new Promise<{ outline: number; coffee: number }>((done) => {

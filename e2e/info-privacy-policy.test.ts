@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { harnessPerFile, type AppPage, type OpenOptions } from './harness';
+import { atRest, harnessPerFile, type AppPage, type OpenOptions } from './harness';
 
 // The demo build's contact address (the default of src/platform/settings/settings.ts).
 const EMAIL = 'privacy@korvessa.example';
@@ -41,9 +41,14 @@ describe('privacy policy page in the browser', () => {
   ])('at %d by %d: margins of 0.04 W, texts sized by W, scrolls: %s', async (width, height, scrolls) => {
     const page = await openPolicy({ width, height });
     const scroll = page.getByTestId('privacy-policy-scroll');
-    const area = await box(scroll);
-    const title = await box(page.getByText(TITLE));
-    const firstBody = await box(page.getByText(/^This privacy policy, under the umbrella/));
+    const { area, title, firstBody } = await atRest(
+      async () => ({
+        area: await box(scroll),
+        title: await box(page.getByText(TITLE)),
+        firstBody: await box(page.getByText(/^This privacy policy, under the umbrella/)),
+      }),
+      'the page',
+    );
     expectNear(title.x - area.x, 0.04 * width, 'left margin');
     expectNear(title.y - area.y, 0.04 * width, 'top margin');
     expectNear(firstBody.y - (title.y + title.height), 0.02 * height, 'spacer');

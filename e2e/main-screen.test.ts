@@ -5,6 +5,7 @@ import { sleep } from '../helper/testing/polling';
 import { mainScreenLayout, type Box } from '@/screens/mainScreenLayout';
 import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
 import {
+  atRest,
   computedStyleOf,
   eventually,
   openApp,
@@ -87,7 +88,7 @@ describe.each([
   afterAll(() => app?.context.close());
 
   test('every layer sits where the layout puts it in the frame, within a pixel', async () => {
-    const r = await rectsOf(app.page, LAYERS);
+    const r = await atRest(() => rectsOf(app.page, LAYERS), 'the layers');
     const layout = mainScreenLayout(W, H);
     expect(r['app-frame']).toMatchObject({ left: 0, top: 0, width: W, height: H });
     const body = r['main-body'];
@@ -224,7 +225,7 @@ describe('desktop presentation', () => {
       interstitial: 'fail',
     });
     try {
-      const r = await rectsOf(app.page, LAYERS);
+      const r = await atRest(() => rectsOf(app.page, LAYERS), 'the layers');
       expect(r['app-frame']).toMatchObject({ left: 460, top: 0, width: 360, height: 800 });
       const body = r['main-body'];
       expect(Math.abs(body.left - 460)).toBeLessThan(1);
@@ -267,7 +268,7 @@ describe('desktop presentation', () => {
       interstitial: 'fail',
     });
     try {
-      const r = await rectsOf(app.page, ['main-body', 'ad-placeholder-slot']);
+      const r = await atRest(() => rectsOf(app.page, ['main-body', 'ad-placeholder-slot']), 'the body and the slot');
       const { adSlot } = mainScreenLayout(280, 700);
       expect(r['ad-placeholder-slot'].width).toBe(adSlot.width);
       expect(r['main-body'].left - r['ad-placeholder-slot'].left).toBeCloseTo(-adSlot.left, 0);
@@ -631,7 +632,13 @@ describe('ad slot', () => {
             startTime: animation!.startTime,
           };
         });
+      // A new animation is pending until its first frame: no start time, no progress yet.
+      await app.page.waitForFunction(() => {
+        const animation = document.querySelector('[data-testid="ad-shimmer-band"]')?.getAnimations()[0];
+        return animation?.playState === 'running' && animation.startTime !== null && !animation.pending;
+      });
       const first = await sample();
+      expect(first.startTime).not.toBeNull();
       expect(first).toMatchObject({ width: 900, duration: 1500, iterations: Infinity, easing: 'linear' });
       const seen: { offset: number; progress: number }[] = [first];
       for (let i = 0; i < 12; i += 1) {

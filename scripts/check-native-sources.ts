@@ -220,11 +220,13 @@ async function selfTest(
       // A Java fault leaves Kotlin's output as it was: reuse the passing build's Kotlin classes.
       const opts = fault.step === 'kotlinc' ? {} : { kotlinClasses: passing.classes.kotlin };
       const r = await compileLibrary(copy, path.join(scratch, `planted-${i}`), toolchain, opts);
-      const errors = errorsOnly(r.output);
+      // The compiler's messages only where a fault went uncaught: on success they read as a failure.
       if (r.ok) failures.push(`${fault.name}: compiled, expected a failure at ${fault.step}`);
       else if (r.failedStep !== fault.step || !fault.message.test(r.output))
-        failures.push(`${fault.name}: failed at ${r.failedStep} with other messages than expected:\n${errors}`);
-      else log(`self-test: ${fault.name}: fails at ${fault.step} as expected:\n${indent(errors)}`);
+        failures.push(
+          `${fault.name}: failed at ${r.failedStep} with other messages than expected:\n${indent(errorsOnly(r.output))}`,
+        );
+      else log(`self-test: caught: ${fault.name} (${fault.step} rejects it)`);
     }),
   );
   return failures;

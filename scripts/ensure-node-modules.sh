@@ -6,4 +6,4 @@ cd "$(dirname "$0")/.."
 source scripts/node-env.sh
 source scripts/lib/steps.sh
 source scripts/lib/node-modules.sh
-if node_modules_stale; then step_run npm "Installing npm packages from the lock" node_modules_install; fi
+node_modules_ensure

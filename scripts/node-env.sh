@@ -15,10 +15,11 @@ node_fits() {
 }
 
 _node_fetch() {
-  local tools=$1 arch=$2 scratch pkg
-  scratch=$(mktemp -d)
-  pkg=$(cd "$scratch" && npm pack --silent "node-linux-$arch@$KORVESSA_NODE_VERSION") || { rm -rf "$scratch"; return 1; }
-  mkdir -p "$tools.partial"
+  local tools=$1 arch=$2 scratch=$1.pack pkg
+  # What an interrupted fetch left is started over.
+  rm -rf "$scratch" "$tools.partial"
+  mkdir -p "$scratch" "$tools.partial"
+  pkg=$(cd "$scratch" && npm pack --silent "node-linux-$arch@$KORVESSA_NODE_VERSION") || { rm -rf "$scratch" "$tools.partial"; return 1; }
   tar -xzf "$scratch/$pkg" -C "$tools.partial" --strip-components=1 || { rm -rf "$scratch" "$tools.partial"; return 1; }
   rm -rf "$scratch"
   chmod +x "$tools.partial/bin/node"

@@ -3,5 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
-bash scripts/ensure-node-modules.sh
+# In this shell, not a child one: a signal to this script reaches the install's step.
+source scripts/lib/steps.sh
+source scripts/lib/node-modules.sh
+node_modules_ensure
 exec npx --no-install "$@"

@@ -41,7 +41,20 @@ node_modules_install() {
   set=$(node_modules_target "${1:-full}")
   [ "$set" = full ] || which=--omit=dev
   # npm writes the marker before `postinstall` runs: a failed patch must not leave it looking current.
-  npm ci "$which" --no-audit --no-fund --prefer-offline || { rm -f node_modules/.package-lock.json; return 1; }
+  npm ci "$which" --no-audit --no-fund --prefer-offline || { node_modules_discard; return 1; }
+}
+
+# An interrupted install is never taken for a whole one: npm writes its record of the tree before
+# `postinstall` has patched it.
+node_modules_discard() {
+  rm -f node_modules/.package-lock.json
+}
+
+# The full set, installed when stale (steps.sh must be sourced).
+node_modules_ensure() {
+  node_modules_stale || return 0
+  step_on_abort npm node_modules_discard
+  step_run npm "Installing npm packages from the lock" node_modules_install
 }
 
 # The start line of an install for WANT.

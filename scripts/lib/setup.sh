@@ -38,8 +38,10 @@ setup_ensure() {
     source "$_setup_lib/../node-env.sh"
     unset KORVESSA_NODE_ENV_CHECK_ONLY
     node_env_ready || title="Fetching Node $KORVESSA_NODE_VERSION into .tools/ and ${title/#I/i}"
+    step_on_abort npm node_modules_discard
     step_start npm "$title" bash -c 'source scripts/node-env.sh && source scripts/lib/node-modules.sh && node_modules_install "$0"' $set
   fi
-  steps_wait
+  # Callers may test the outcome, which turns errexit off in here.
+  steps_wait || return 1
   source "$_setup_lib/../node-env.sh"
 }

@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../../..');
@@ -98,11 +98,13 @@ describe('which npm packages each command installs', () => {
   /**
    * A project with the set-up scripts, a lock with one devDependency, the given install, and a
    * stand-in npm that records its arguments and writes npm's record of the tree it installs (with
-   * the dev package unless --omit=dev), then fails when asked.
+   * the dev package unless --omit=dev), then fails when asked, or, with NPM_HANGS, leaves a child
+   * running (which, as a background job of sh, ignores SIGINT) and waits as npm's postinstall
+   * would. `npm pack` hands over ${scratch}/node.tgz.
    */
   function project(installed: 'none' | 'start' | 'full', stale: 'lock' | 'patch' | null): string {
     const dir = join(scratch, 'project');
-    for (const f of ['lib', 'node-env.sh', 'ensure-node-modules.sh']) {
+    for (const f of ['lib', 'node-env.sh', 'ensure-node-modules.sh', 'with-node.sh']) {
       cpSync(join(ROOT, 'scripts', f), join(dir, 'scripts', f), { recursive: true });
     }
     mkdirSync(join(dir, 'patches'));
@@ -113,15 +115,23 @@ describe('which npm packages each command installs', () => {
       join(dir, 'bin', 'npm'),
       `#!/bin/sh
 echo "$*" >> ${scratch}/npm-calls
+if [ "$1" = pack ]; then cp ${scratch}/node.tgz . && echo node.tgz; exit; fi
 rm -rf node_modules && mkdir node_modules
 case " $* " in
   *" --omit=dev "*) echo '${lock(false)}' > node_modules/.package-lock.json ;;
   *) echo '${lock(true)}' > node_modules/.package-lock.json ;;
 esac
+if [ -n "$NPM_HANGS" ]; then
+  sh -c 'echo $$ > ${scratch}/child.pid.partial; mv ${scratch}/child.pid.partial ${scratch}/child.pid; exec sleep 600' &
+  echo $$ > ${scratch}/npm.pid
+  wait
+fi
 [ -z "$NPM_FAILS" ]
 `,
     );
     chmodSync(join(dir, 'bin', 'npm'), 0o755);
+    writeFileSync(join(dir, 'bin', 'npx'), '#!/bin/sh\necho "npx $*"\n');
+    chmodSync(join(dir, 'bin', 'npx'), 0o755);
     const past = Date.now() / 1000 - 100;
     for (const f of ['package-lock.json', 'patches/a+1.0.0.patch']) utimesSync(join(dir, f), past, past);
     if (installed !== 'none') {
@@ -186,6 +196,273 @@ esac
     const line = r.stdout.split('\n').find((l) => /^Installing npm.* done in/.test(l));
     if (npm) expect(line).toMatch(new RegExp(`^${(npm === '--omit=dev' ? START : FULL).replace(/[().]/g, '\\$&')}`));
     else expect(line).toBeUndefined();
+  });
+
+  test.each([
+    { script: 'ensure-node-modules.sh', command: 'bash scripts/ensure-node-modules.sh', runs: null },
+    {
+      script: 'with-node.sh',
+      command: 'bash scripts/with-node.sh jest --version',
+      runs: '--no-install jest --version',
+    },
+  ])('$script with an older system node fetches Node into .tools/ and installs under it', ({ command, runs }) => {
+    const dir = project('none', null);
+    const bin = join(dir, 'bin');
+    // The system node fails the engine check; npx reports under which node it runs.
+    writeFileSync(join(bin, 'node'), '#!/bin/sh\n[ "$1" = -v ] && { echo v20.19.2; exit 0; }\nexit 1\n');
+    writeFileSync(join(bin, 'npx'), `#!/bin/sh\necho "npx $* under $(command -v node)"\n`);
+    // The package `npm pack` fetches, with a node that runs this test's own.
+    mkdirSync(join(scratch, 'pkg', 'package', 'bin'), { recursive: true });
+    writeFileSync(join(scratch, 'pkg', 'package', 'bin', 'node'), `#!/bin/sh\nexec ${process.execPath} "$@"\n`);
+    for (const f of [join(bin, 'node'), join(scratch, 'pkg', 'package', 'bin', 'node')]) chmodSync(f, 0o755);
+    expect(spawnSync('tar', ['-czf', join(scratch, 'node.tgz'), '-C', join(scratch, 'pkg'), 'package']).status).toBe(0);
+
+    const r = bash(command, { PATH: `${bin}:/usr/bin:/bin` }, dir);
+    expect(r.stderr).not.toMatch(/unbound variable/);
+    expect(r.status).toBe(0);
+    expect(r.stderr).toMatch(/^Fetching Node [\d.]+ into \.tools\/ \(the system node is v20\.19\.2\) \.\.\. done in/m);
+    expect(r.stdout).toMatch(/^Installing npm packages from the lock \.\.\. done in/m);
+    const calls = readFileSync(join(scratch, 'npm-calls'), 'utf8').trimEnd().split('\n');
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(['pack', 'ci']);
+    expect(existsSync(join(dir, 'node_modules', '.package-lock.json'))).toBe(true);
+    const fetched = /^npx .* under (.*)$/m.exec(r.stdout)?.[1];
+    if (runs) {
+      expect(r.stdout).toContain(`npx ${runs} under`);
+      expect(fetched).toMatch(new RegExp(`^${dir}/\\.tools/node-[\\d.]+-linux-\\w+/bin/node$`));
+    } else {
+      expect(fetched).toBeUndefined();
+    }
+  });
+
+  /** Whether the process runs; a zombie, which nothing may reap in a container, does not. */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  // Ctrl-C reaches the terminal's whole foreground group; `kill` reaches the script alone.
+  test.each<{ name: string; command: string; signal: 'SIGINT' | 'SIGTERM' }>([
+    { name: 'npm start', command: run['npm start'], signal: 'SIGINT' },
+    { name: 'with-node.sh', command: 'bash scripts/with-node.sh jest', signal: 'SIGINT' },
+    { name: 'npm test', command: run['npm test'], signal: 'SIGTERM' },
+    { name: 'with-node.sh', command: 'bash scripts/with-node.sh jest', signal: 'SIGTERM' },
+  ])(
+    "$signal during $name's install ends npm and its children; the next run installs afresh",
+    async ({ command, signal }) => {
+      const dir = project('none', null);
+      const PATH = `${dir}/bin:${dirname(process.execPath)}:/usr/bin:/bin`;
+      const logs = join(scratch, 'logs');
+      const child = spawn('bash', ['-c', command], {
+        cwd: dir,
+        detached: true,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: cleanEnv({ PATH, KORVESSA_LOG_DIR: logs, NPM_HANGS: '1' }),
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const closed = new Promise<number | string | null>((done) => child.on('close', (code, sig) => done(sig ?? code)));
+      // npm has written its record of the tree and is in its postinstall, with a child of its own.
+      while (!existsSync(join(scratch, 'child.pid'))) await new Promise((r) => setTimeout(r, 20));
+      const pids = ['npm.pid', 'child.pid'].map((f) => Number(readFileSync(join(scratch, f), 'utf8')));
+      expect(pids.every(running)).toBe(true);
+      process.kill(signal === 'SIGINT' ? -child.pid! : child.pid!, signal);
+      try {
+        expect([signal, 128 + constants.signals[signal]]).toContain(await closed);
+        expect(pids.filter(running)).toEqual([]);
+      } finally {
+        // Nothing outlives a failed case.
+        for (const pid of pids.filter(running)) process.kill(pid, 'SIGKILL');
+      }
+      expect(stderr).toMatch(
+        new RegExp(`^Installing npm packages.* \\.\\.\\. interrupted \\(${signal.slice(3)}\\)`, 'm'),
+      );
+      // The half install is not taken for a whole one.
+      expect(existsSync(join(dir, 'node_modules', '.package-lock.json'))).toBe(false);
+
+      const again = bash(command.replace(/ jest$/, ' true'), { PATH, KORVESSA_LOG_DIR: logs }, dir);
+      expect(again.stderr).not.toMatch(/ENOTEMPTY/);
+      expect(again.status).toBe(0);
+      expect(readFileSync(join(scratch, 'npm-calls'), 'utf8').match(/^ci /gm)).toHaveLength(2);
+      expect(existsSync(join(dir, 'node_modules', '.package-lock.json'))).toBe(true);
+    },
+  );
+});
+
+describe('the test command', () => {
+  type Suite = { file: string; passed?: string[]; failed?: string[]; error?: string };
+
+  /** Jest's --json report of the given suites. */
+  const report = (dir: string, suites: Suite[]) =>
+    JSON.stringify({
+      numPassedTests: suites.reduce((n, s) => n + (s.passed?.length ?? 0), 0),
+      numFailedTests: suites.reduce((n, s) => n + (s.failed?.length ?? 0), 0),
+      testResults: suites.map((s) => ({
+        name: join(dir, s.file),
+        status: s.failed?.length || s.error ? 'failed' : 'passed',
+        message: s.error ?? '',
+        assertionResults: [
+          ...(s.passed ?? []).map((fullName) => ({ fullName, status: 'passed' })),
+          ...(s.failed ?? []).map((fullName) => ({ fullName, status: 'failed' })),
+        ],
+      })),
+    });
+
+  /**
+   * test.sh and the set-up scripts in a project whose npm packages and Debian packages are all
+   * there, with a stand-in npx: each tool succeeds quietly but the one FAIL names, which prints
+   * twenty lines and fails; jest writes the given report and fails when it holds a failure.
+   */
+  function project(unit: Suite[], e2e: Suite[], installed: boolean): string {
+    const dir = join(scratch, 'project');
+    for (const f of ['lib', 'node-env.sh', 'test.sh']) {
+      cpSync(join(ROOT, 'scripts', f), join(dir, 'scripts', f), { recursive: true });
+    }
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    mkdirSync(join(dir, 'helper', 'dist'), { recursive: true });
+    mkdirSync(join(dir, 'node_modules'));
+    const lock = JSON.stringify({ packages: { 'node_modules/jest': { dev: true } } }, null, 2);
+    writeFileSync(join(dir, 'package-lock.json'), lock);
+    const past = Date.now() / 1000 - 100;
+    utimesSync(join(dir, 'package-lock.json'), past, past);
+    if (installed) writeFileSync(join(dir, 'node_modules', '.package-lock.json'), lock);
+    writeFileSync(join(dir, 'scripts', 'build-helper.sh'), 'exit 0\n');
+    writeFileSync(join(dir, 'helper', 'dist', 'main.cjs'), '\n');
+    writeFileSync(join(scratch, 'unit.json'), report(dir, unit));
+    writeFileSync(join(scratch, 'e2e.json'), report(dir, e2e));
+    const tools: Record<string, string> = {
+      'dpkg-query': 'printf installed',
+      'apt-config': 'exit 0',
+      npm: 'echo "npm: no network"; exit 1',
+      npx: `echo "$*" >> ${scratch}/npx-calls
+tool=$1; [ "$tool" = tsx ] && tool=$(basename "$2" .ts)
+if [ "$tool" = "$FAIL" ]; then for i in $(seq 1 20); do echo "$tool complaint $i"; done; exit 2; fi
+if [ "$tool" = check-native-sources ]; then echo "native-check: self-test: caught: a planted fault"; echo chatter; fi
+if [ "$tool" = expo ]; then mkdir -p dist-test/web && echo '<p>page</p>' > dist-test/web/index.html; fi
+[ "$1" = jest ] || exit 0
+case " $* " in *" e2e "*) set=e2e ;; *) set=unit ;; esac
+prev=; for a; do [ "$prev" = --outputFile ] && out=$a; prev=$a; done
+cp ${scratch}/$set.json "$out"
+! grep -q '"failed"' "$out"`,
+    };
+    for (const [name, body] of Object.entries(tools)) {
+      writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    return dir;
+  }
+
+  const STEPS = [
+    'Type check',
+    'Lint and format',
+    'Unit and helper tests',
+    'Web export',
+    'Android release bundle',
+    'Prebuild check',
+    'Native sources check',
+    'Helper bundle',
+    'Browser tests',
+  ];
+  const unitPassing: Suite[] = [
+    { file: 'src/a.test.ts', passed: ['math adds', 'math subtracts'] },
+    { file: 'helper/b.test.ts', passed: ['starts'] },
+  ];
+  const e2ePassing: Suite[] = [{ file: 'e2e/c.test.ts', passed: ['opens', 'connects'] }];
+
+  test.each<{
+    when: string;
+    fail?: string;
+    unit?: Suite[];
+    e2e?: Suite[];
+    /** The step that fails, which is the last to run; 0 for the set-up. */
+    step?: number;
+    counts: string;
+    failed: string[];
+  }>([
+    { when: 'everything passes', counts: '5 passed, 0 failed', failed: [] },
+    {
+      when: 'lint fails',
+      fail: 'eslint',
+      step: 2,
+      counts: '0 passed, 0 failed',
+      failed: ['Failed step: [2/9] Lint and format'],
+    },
+    {
+      when: 'a unit test fails and a file does not run',
+      unit: [
+        { file: 'src/a.test.ts', passed: ['math adds'], failed: ['math subtracts'] },
+        { file: 'src/gone.test.ts', error: "\n  ● Test suite failed to run\n\n    Cannot find module './gone'" },
+        { file: 'helper/b.test.ts', passed: ['starts'] },
+      ],
+      step: 3,
+      counts: '2 passed, 2 failed',
+      failed: [
+        'Failed tests:',
+        '  src/a.test.ts › math subtracts',
+        '  src/gone.test.ts (did not run: ● Test suite failed to run)',
+      ],
+    },
+    {
+      when: 'a browser test fails',
+      e2e: [{ file: 'e2e/c.test.ts', passed: ['opens'], failed: ['connects'] }],
+      step: 9,
+      counts: '4 passed, 1 failed',
+      failed: ['Failed tests:', '  e2e/c.test.ts › connects'],
+    },
+    {
+      when: 'the npm install fails',
+      step: 0,
+      counts: '0 passed, 0 failed',
+      failed: ['Failed step: Set-up (what the tests need)'],
+    },
+    {
+      when: 'the native-sources check fails',
+      fail: 'check-native-sources',
+      step: 7,
+      counts: '3 passed, 0 failed',
+      failed: ['Failed step: [7/9] Native sources check'],
+    },
+  ])('$when: a line per step start and end, then "$counts"', ({ fail, unit, e2e, step, counts, failed }) => {
+    const dir = project(unit ?? unitPassing, e2e ?? e2ePassing, step !== 0);
+    const r = bash(
+      'bash scripts/test.sh',
+      { PATH: `${dir}/bin:${dirname(process.execPath)}:/usr/bin:/bin`, ...(fail ? { FAIL: fail } : {}) },
+      dir,
+    );
+    const ran = step ?? STEPS.length;
+    const lines = r.stdout.split('\n');
+    // Start and end lines of each step that ran, in order; a failed step's end line goes to stderr.
+    const steps = lines.filter((l) => /^\[\d\/9\]/.test(l)).map((l) => l.replace(/ \d+(\.\d)? s$/, ' N s'));
+    const expected = STEPS.slice(0, ran).flatMap((name, i) => {
+      const title = `[${i + 1}/9] ${name} ...`;
+      return i + 1 === step ? [title] : [title, `${title} done in N s`];
+    });
+    expect(steps).toEqual(expected);
+    expect(lines.filter((l) => / passed, \d+ failed$/.test(l))).toEqual([counts]);
+    expect(lines.at(-2)).toBe(counts);
+    // The native-sources check's own lines, once it has passed.
+    if (ran > 7) expect(r.stdout).toContain('\n    native-check: self-test: caught: a planted fault\n');
+    expect(r.stdout).not.toContain('chatter');
+    if (step === undefined) {
+      expect(r.status).toBe(0);
+      expect(r.stderr).toBe('');
+      return;
+    }
+    expect(r.status).not.toBe(0);
+    expect(r.stderr.trimEnd().split('\n').slice(-failed.length)).toEqual(failed);
+    if (step === 0) {
+      expect(r.stderr).toMatch(/^Installing npm packages from the lock \.\.\. FAILED after .*\n {4}npm: no network$/m);
+      return;
+    }
+    const end = new RegExp(
+      `^\\[${step}/9\\] ${STEPS[step - 1]} \\.\\.\\. FAILED after \\d+(\\.\\d)? s \\(exit \\d\\); its last lines:$`,
+      'm',
+    );
+    expect(r.stderr).toMatch(end);
+    if (fail) expect(r.stderr).toContain(`    ${fail} complaint 20\n`);
   });
 });
 
