@@ -59,6 +59,19 @@ describe('set-up steps', () => {
     expect(readFileSync(join(scratch, 'logs', 'ok.log'), 'utf8')).toContain('more chatter');
   });
 
+  test.each([
+    ['npm', 'npm error code ENOTFOUND', 'npm error network request to the registry failed'],
+    ['apt', 'E: Unable to locate package openvpnx', 'E: Package has no installation candidate'],
+  ])('a failed %s step names its cause, written before its last lines', (_, first, second) => {
+    const r = bash(
+      `source ${LIB}/steps.sh
+       step_run bad "Installing" bash -c 'echo "${first}"; echo "${second}"; for i in $(seq 1 30); do echo "line $i"; done; exit 1'`,
+    );
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain(`    the cause: ${first}\n    the cause: ${second}\n`);
+    expect(r.stderr).toContain('line 30');
+  });
+
   test('waiting for one step leaves the others running, and their end lines for later', () => {
     const r = bash(
       `source ${LIB}/steps.sh
