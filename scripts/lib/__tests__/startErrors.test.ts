@@ -1,6 +1,15 @@
 // What npm start says when it cannot go on: each message names the file or option and what to do.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { USAGE } from '../../../helper/src/cli';
@@ -39,7 +48,17 @@ function bash(
 const asNobody = ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'];
 
 describe('build files a start cannot replace', () => {
-  const check = `source ${LIB}/build-files.sh; build_files_check "npm start" .logs dist helper/dist node_modules/`;
+  // Read from a copy: nobody may not reach the checkout (a clone in a private folder).
+  let lib: string;
+  beforeAll(() => {
+    lib = mkdtempSync(join(tmpdir(), 'korvessa-start-lib-'));
+    chmodSync(lib, 0o755);
+    copyFileSync(join(LIB, 'build-files.sh'), join(lib, 'build-files.sh'));
+    chmodSync(join(lib, 'build-files.sh'), 0o644);
+  });
+  afterAll(() => rmSync(lib, { recursive: true, force: true }));
+  const check = () =>
+    `source ${lib}/build-files.sh; build_files_check "npm start" .logs dist helper/dist node_modules/`;
 
   /** Files as a start leaves them, owned by `uid` (when the suite may give them away). */
   function tree(uid?: number): void {
@@ -72,7 +91,7 @@ describe('build files a start cannot replace', () => {
     tree();
     chownSync(scratch, NOBODY, NOBODY);
     chownSync(join(scratch, 'helper'), NOBODY, NOBODY);
-    const r = bash(check, { prefix });
+    const r = bash(check(), { prefix });
     expect(r.status).toBe(1);
     expect(r.stderr).toBe(
       'npm start: .logs dist helper/dist node_modules belong to root (left by an earlier run as root), so nobody cannot replace them.\n' +
@@ -83,7 +102,7 @@ describe('build files a start cannot replace', () => {
   test('own files made read-only: which, and the chmod that fixes them', () => {
     tree(asRoot ? NOBODY : undefined);
     chmodSync(join(scratch, 'dist', '_expo'), 0o555);
-    const r = bash(check, { prefix });
+    const r = bash(check(), { prefix });
     chmodSync(join(scratch, 'dist', '_expo'), 0o755);
     expect(r.status).toBe(1);
     expect(r.stderr).toBe(
@@ -95,7 +114,7 @@ describe('build files a start cannot replace', () => {
   test('a writable tree, and a read-only file deep in a folder checked at its top level, pass quietly', () => {
     tree(asRoot ? NOBODY : undefined);
     chmodSync(join(scratch, 'node_modules', 'pkg', 'lib'), 0o555);
-    const r = bash(check, { prefix });
+    const r = bash(check(), { prefix });
     chmodSync(join(scratch, 'node_modules', 'pkg', 'lib'), 0o755);
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
