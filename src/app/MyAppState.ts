@@ -10,10 +10,10 @@ import {
   initPlatformState,
 } from '@/connection/connectionController';
 import { EMPTY_STATUS, TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
 import type { Banner, Interstitial } from '@/platform/ads/adService';
 import { AppFrame } from '@/screens/AppFrame';
-import { afterFirstFrame } from '@/screens/idle';
+import { afterFirstFrame } from '@/lib/idle';
 import type { AppView, ScreenSettings } from '@/screens/appView';
 import { Emitter } from '@/shared/emitter';
 import type { AppServices, AppState } from './appState';

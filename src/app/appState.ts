@@ -1,6 +1,6 @@
 import type { RandomSource } from '@/connection/connectionInputs';
 import type { TunnelEngine, TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
 import type { AdService, Banner, Interstitial } from '@/platform/ads/adService';
 import type { AssetBundle } from '@/platform/assets/assetBundle';
 import type { Backend } from '@/platform/documentStore/documentStore';

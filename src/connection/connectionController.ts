@@ -1,7 +1,7 @@
 import type { AppState } from '@/app/appState';
 import { _showInterstitialAd } from '@/ads/adScheduler';
 import type { TunnelStatus } from './tunnelEngine';
-import type { TunnelStage } from './tunnelStage';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
 import { _getVpnCredentials, getRandomConfig } from './connectionInputs';
 
 export const PROFILE_NAME = 'Status';

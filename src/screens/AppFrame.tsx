@@ -30,7 +30,7 @@ import { Button, MD3LightTheme, PaperProvider, Text, adaptNavigationTheme } from
 import type { AppView } from './appView';
 import { infoDialogPart, preloadFrameParts, privacyPolicyPagePart } from './frameParts';
 import { HeaderFrame } from './headerFrame';
-import { firstFramePainted } from './idle';
+import { firstFramePainted } from '@/lib/idle';
 import { InfoButton } from './InfoButton';
 import { MainScreen, type MainScreenProps } from './MainScreen';
 import { mainScreenLayout } from './mainScreenLayout';

@@ -1,4 +1,4 @@
-import { loadedPart } from './loadedPart';
+import { loadedPart } from '@/lib/loadedPart';
 import { InfoDialog } from './InfoDialog';
 import { PrivacyPolicyTermsOfUsePage } from './PrivacyPolicyTermsOfUsePage';
 

@@ -13,7 +13,7 @@ import { MyApp } from '@/app/MyApp';
 import type { AppServices } from '@/app/appState';
 import { _MyAppState } from '@/app/MyAppState';
 import { AppRoot, runApp } from '@/app/rootGate';
-import { _resetFirstFrame, firstFramePainted } from '@/screens/idle';
+import { _resetFirstFrame, firstFramePainted } from '@/lib/idle';
 
 const never = () => new Promise<never>(() => undefined);
 

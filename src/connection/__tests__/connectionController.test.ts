@@ -5,7 +5,7 @@ import { snapshotOf } from '@/platform/documentStore/documentStore';
 import { parseSettings } from '@/shared/settings';
 import { FakeDeviceVpnService } from '@/platform/tunnel/fakeDeviceVpnService';
 import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
 import * as controller from '@/connection/connectionController';
 import { tunnelStatus } from './support/tunnelStatus';
 

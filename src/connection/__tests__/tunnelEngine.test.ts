@@ -6,7 +6,7 @@ import {
   TunnelEngine,
   type TunnelStatus,
 } from '@/connection/tunnelEngine';
-import { toTunnelStage, type TunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage, type TunnelStage } from '@/platform/tunnel/tunnelStage';
 
 describe('stage rule', () => {
   test.each<[string | null | undefined, TunnelStage]>([

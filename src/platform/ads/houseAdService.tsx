@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } f
 import { StyleSheet } from 'react-native';
 
 import { Emitter } from '@/shared/emitter';
-import { lazyPart, preloadWhenIdle, type Part } from '@/screens/lazyPart';
+import { lazyPart, preloadWhenIdle, type Part } from '@/lib/lazyPart';
 
 import {
   AdLoadError,

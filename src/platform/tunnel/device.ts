@@ -3,7 +3,7 @@ import type { VpnEventParams } from 'react-native-simple-openvpn';
 
 import { Emitter } from '@/shared/emitter';
 
-import { toTunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage } from './tunnelStage';
 import type { DeviceStatus, DeviceVpnService, DeviceVpnServiceOptions, StageListener } from './deviceVpnService';
 import {
   CODE_TEXTS,

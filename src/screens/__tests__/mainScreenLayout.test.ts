@@ -1,5 +1,5 @@
 import { tunnelStatus } from '@/connection/__tests__/support/tunnelStatus';
-import { TUNNEL_STAGES, type TunnelStage } from '@/connection/tunnelStage';
+import { TUNNEL_STAGES, type TunnelStage } from '@/platform/tunnel/tunnelStage';
 import { COLORS, elapsedText, mainScreenLayout, stageLine } from '@/screens/mainScreenLayout';
 import { cssGradientLocations, shimmerGradient } from '@/screens/shimmerGradient';
 import { frameSize } from '@/screens/useFrameSize';

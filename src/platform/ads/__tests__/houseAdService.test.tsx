@@ -14,7 +14,7 @@ import {
   type HouseInterstitial,
 } from '@/platform/ads/houseAdService';
 import { HouseInterstitialOverlay } from '@/platform/ads/HouseInterstitialOverlay';
-import { lazyPart } from '@/screens/lazyPart';
+import { lazyPart } from '@/lib/lazyPart';
 
 // A loopback static server over the shipped public/house-ads files, where a test can replace what
 // a path serves or hold its response. Jest's fetch is React Native's (no network here), so the

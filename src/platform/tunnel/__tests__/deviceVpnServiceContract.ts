@@ -1,7 +1,7 @@
 // Behaviour every DeviceVpnService must show, whatever it runs on. Each implementation's own
 // test file calls describeDeviceVpnServiceContract with a harness that builds it.
 import type { ConnectRequest, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { toTunnelStage, type TunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage, type TunnelStage } from '@/platform/tunnel/tunnelStage';
 
 export interface DeviceVpnServiceHarness {
   /** A new, not yet initialised service. */

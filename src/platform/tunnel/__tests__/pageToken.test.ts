@@ -2,7 +2,7 @@
 // holds it and the first frame is painted, and not at all when that helper refuses it first;
 // storage is read only when the address has none.
 import { forgetStoredToken, keepProvenToken, takePageToken, TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
-import { _resetFirstFrame, firstFramePainted } from '@/screens/idle';
+import { _resetFirstFrame, firstFramePainted } from '@/lib/idle';
 
 const g = globalThis as Record<string, unknown>;
 const TOKEN = 'beef'.repeat(16);
