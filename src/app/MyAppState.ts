@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import { startBannerAndInterstitials } from '@/ads/adScheduler';
+import { _showInterstitialAd, startBannerAndInterstitials } from '@/ads/adScheduler';
 import {
   _checkVpnConnection,
   _onLastStage,
@@ -142,4 +142,7 @@ export class _MyAppState implements AppState {
 
   /** The Connect/Stop toggle, bound once: the screens' memoised buttons keep one action across rebuilds. */
   readonly initPlatformState = (): Promise<void> => initPlatformState(this);
+
+  /** The show attempt the toggle starts with each connect. */
+  readonly _showInterstitialAd = (): Promise<void> => _showInterstitialAd(this);
 }

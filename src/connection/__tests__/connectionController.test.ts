@@ -1,5 +1,5 @@
 import type { AppState } from '@/app/appState';
-import { _loadInterstitialAd } from '@/ads/adScheduler';
+import { _loadInterstitialAd, _showInterstitialAd } from '@/ads/adScheduler';
 import { FakeAdService } from '@/platform/ads/fakeAdService';
 import { snapshotOf } from '@/platform/documentStore/documentStore';
 import { parseSettings } from '@/shared/settings';
@@ -65,6 +65,7 @@ function makeState() {
     _isBannerAdLoaded: false,
     _interstitialAd: undefined,
     _isInterstitialAdReady: false,
+    _showInterstitialAd: () => _showInterstitialAd(state),
     renders: 0,
     setState(change) {
       change();

@@ -6,7 +6,8 @@ import { snapshotOf, type DocumentStore } from '@/platform/documentStore/documen
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import type { AssetBundle } from '@/platform/assets/assetBundle';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
-import { _getVpnCredentials, getRandomConfig, type RandomSource } from '@/connection/connectionInputs';
+import { _getVpnCredentials, getRandomConfig } from '@/connection/connectionInputs';
+import type { RandomSource } from '@/connection/connectionState';
 
 const ROOT = join(__dirname, '../../..');
 
