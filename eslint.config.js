@@ -5,6 +5,19 @@ const globals = require('globals');
 
 const ACROSS_FOLDERS = "Import across folders through '@/'.";
 
+// The folders of src from the bottom up; a folder imports only from the rows below its own, and
+// folders that share a row not from each other.
+const SRC_LAYERS = [['shared'], ['lib'], ['platform'], ['connection', 'ads'], ['screens'], ['app']];
+
+const layerZones = SRC_LAYERS.flatMap((row, level) =>
+  row.map((folder) => ({
+    target: `./src/${folder}`,
+    from: './src',
+    except: [folder, ...SRC_LAYERS.slice(0, level).flat()].map((allowed) => `./${allowed}`),
+    message: `src/${folder} imports only from the folders below it: ${SRC_LAYERS.map((r) => r.join(', ')).join(' < ')}.`,
+  })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -48,9 +61,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // src/shared holds exactly what the app and the helper both import: the helper takes nothing
-    // else of the app, and src/shared takes nothing of either.
-    files: ['helper/src/**', 'src/shared/**'],
+    // One direction inside src, and src/shared holds exactly what the app and the helper both
+    // import: the helper takes nothing else of the app, and src/shared takes nothing of either.
+    // Tests are exempt: a test may put the layers together as the app does.
+    files: ['helper/src/**', 'src/**'],
+    ignores: ['src/**/__tests__/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -63,12 +78,7 @@ module.exports = defineConfig([
               except: ['./shared'],
               message: 'The helper imports only src/shared of the app.',
             },
-            {
-              target: './src/shared',
-              from: './src',
-              except: ['./shared'],
-              message: 'src/shared imports nothing of the app.',
-            },
+            ...layerZones,
             { target: './src/shared', from: './helper', message: 'src/shared imports nothing of the helper.' },
           ],
         },
