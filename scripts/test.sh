@@ -44,7 +44,7 @@ npx tsx scripts/check-native-sources.ts --self-test
 
 step "Helper bundle"
 bash scripts/build-helper.sh
-env MALLOC_MMAP_THRESHOLD_=32768 node --jitless --max-semi-space-size=1 --no-node-snapshot helper/dist/main.cjs --help >/dev/null
+$(grep -v '^#' helper/bundle-launch.txt) helper/dist/main.cjs --help >/dev/null
 
 step "Browser tests"
 E2E_DIST="$PWD/dist-test/web" npx jest --selectProjects e2e --runInBand --json --outputFile "$results/e2e.json"
