@@ -35,6 +35,29 @@ module.exports = defineConfig([
     },
   },
   {
+    // One import order everywhere: node's modules, the packages', the app's through '@/', then the
+    // importing file's neighbours; each block sorted. A name used only as a type is
+    // imported as one, so the bundlers drop the import; `typeof import()` stays for the web twins'
+    // API checks and the modules required on first use.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.d.ts'],
+    settings: { 'import/internal-regex': '^@/' },
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+    },
+  },
+  {
     // Type-aware: a promise started on purpose says so with `void`; any other must be awaited.
     files: ['{src,helper,e2e,bench,scripts}/**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
