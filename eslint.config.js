@@ -6,6 +6,19 @@ const globals = require('globals');
 const ACROSS_FOLDERS = "Import across folders through '@/'.";
 const NO_UP_PATHS = { regex: '^(\\.\\./)+[^.]+$', message: ACROSS_FOLDERS };
 
+// The folders of src from the bottom up; a folder imports only from the rows below its own, and
+// folders that share a row not from each other.
+const SRC_LAYERS = [['shared'], ['lib'], ['platform'], ['connection', 'ads'], ['screens'], ['app']];
+
+const layerZones = SRC_LAYERS.flatMap((row, level) =>
+  row.map((folder) => ({
+    target: `./src/${folder}`,
+    from: './src',
+    except: [folder, ...SRC_LAYERS.slice(0, level).flat()].map((allowed) => `./${allowed}`),
+    message: `src/${folder} imports only from the folders below it: ${SRC_LAYERS.map((r) => r.join(', ')).join(' < ')}.`,
+  })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -20,6 +33,29 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
       // Native modules are loaded on first use, and jest.mock factories cannot import.
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // One import order everywhere: node's modules, the packages', the app's through '@/', then the
+    // importing file's neighbours; each block sorted. A name used only as a type is
+    // imported as one, so the bundlers drop the import; `typeof import()` stays for the web twins'
+    // API checks and the modules required on first use.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.d.ts'],
+    settings: { 'import/internal-regex': '^@/' },
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
     },
   },
   {
@@ -65,9 +101,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // src/shared holds exactly what the app and the helper both import: the helper takes nothing
-    // else of the app, and src/shared takes nothing of either.
-    files: ['helper/src/**', 'src/shared/**'],
+    // One direction inside src, and src/shared holds exactly what the app and the helper both
+    // import: the helper takes nothing else of the app, and src/shared takes nothing of either.
+    // Tests and test support are exempt: they put the layers together as the app does.
+    files: ['helper/src/**', 'src/**'],
+    ignores: ['src/testing/**', 'src/**/__tests__/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -80,12 +118,7 @@ module.exports = defineConfig([
               except: ['./shared'],
               message: 'The helper imports only src/shared of the app.',
             },
-            {
-              target: './src/shared',
-              from: './src',
-              except: ['./shared'],
-              message: 'src/shared imports nothing of the app.',
-            },
+            ...layerZones,
             { target: './src/shared', from: './helper', message: 'src/shared imports nothing of the helper.' },
           ],
         },

@@ -7,8 +7,8 @@ import { createAssetBundle } from './src/platform/assets';
 import { createBackend } from './src/platform/documentStore';
 import { lockPortraitUp } from './src/platform/orientation';
 import { unregisterServiceWorkers } from './src/platform/serviceWorker';
-import { parseSettings } from './src/shared/settings';
 import { createDeviceVpnService } from './src/platform/tunnel';
+import { parseSettings } from './src/shared/settings';
 
 registerRootComponent(AppRoot);
 // A worker on this origin can only be one planted while the helper was down: never needed, never waited for.

@@ -8,13 +8,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { _MyAppState } from '@/app/MyAppState';
-import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
-import { FakeAdService, type FakeInterstitial } from '@/testing/fakeAdService';
 import { MissingAssetError, type AssetBundle } from '@/platform/assets/assetBundle';
 import type { Backend } from '@/platform/documentStore/documentStore';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
 import { parseSettings } from '@/shared/settings';
+import { FakeAdService, type FakeInterstitial } from '@/testing/fakeAdService';
 import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
+
 import { flag, hasFlag, runIfMain, seeded } from './lib/common';
 import { printDay, type DayFigures } from './lib/dayFigures';
 

@@ -7,11 +7,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import { HELPER_ENV, HELPER_NODE_OPTIONS } from '../helper/testing/launchHelper';
-import { helperAdapter } from '../helper/testing/webAdapter';
+
 import { flag, median, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
+import { HELPER_ENV, HELPER_NODE_OPTIONS } from '../helper/testing/launchHelper';
+import { helperAdapter } from '../helper/testing/webAdapter';
 
 const ROOT = resolve(__dirname, '..');
 

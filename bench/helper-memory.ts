@@ -7,9 +7,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { HELPER_NODE_OPTIONS, startHelper, type RunningHelper } from '../e2e/harness';
-import { HELPER_ENV } from '../helper/testing/launchHelper';
 import { flag, runIfMain, sleep } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
+import { HELPER_ENV } from '../helper/testing/launchHelper';
 
 const BARE_SERVER = join(__dirname, 'lib', 'bareStaticServer.cjs');
 

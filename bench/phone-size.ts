@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '../e2e/harness';
-
 import { runIfMain } from './lib/common';
 import { entryProject, exportPlatform } from './lib/webBuilds';
 

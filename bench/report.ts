@@ -6,20 +6,21 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, showsStage, startHelper, type RunningHelper } from '../e2e/harness';
+import { measureEngines, printEngines, type EngineFigures } from './engine-figures';
 import { demoServers, measureIdle, printIdle, runnerPid } from './helper-connect';
 import { measureMemory, printMemory } from './helper-memory';
+import { launchBrowser, openApp, showsStage, startHelper, type RunningHelper } from '../e2e/harness';
 import { flag, hasFlag, iqr, median } from './lib/common';
 import { printDay, type DayFigures } from './lib/dayFigures';
 import { buildHelperBundle } from './lib/helperBundle';
 import { exportBuilds } from './lib/webBuilds';
-import { measureEngines, printEngines, type EngineFigures } from './engine-figures';
+import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { FIRST_FRAME_GOAL, measureFirstFrame, perRoundRatios, printFirstFrame } from './screen-first-frame';
 import { measureTicks, printTicks } from './screen-ticks';
 import { byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
-import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { measureWebSize, printWebSize } from './web-size';
 
 const ROOT = resolve(__dirname, '..');

@@ -3,9 +3,9 @@
 import { registerRootComponent } from 'expo';
 
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { FakeAdService } from '@/testing/fakeAdService';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
+import { FakeAdService } from '@/testing/fakeAdService';
 
 const ads = new FakeAdService();
 const banner = ads.createBanner('ca-app-pub-0000000000000000/0000000000', BANNER_SIZE, DEFAULT_AD_REQUEST, {

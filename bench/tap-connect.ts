@@ -15,8 +15,10 @@
 //   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
+import { demoAccount, openvpnAlone, runnerPid } from './helper-connect';
 import {
   eventually,
   launchBrowser,
@@ -26,7 +28,6 @@ import {
   webBuild,
   type RunningHelper,
 } from '../e2e/harness';
-import { demoAccount, openvpnAlone, runnerPid } from './helper-connect';
 import { flag, hasFlag, median, runIfMain, seeded, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 

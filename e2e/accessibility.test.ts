@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { TUNNEL_API_PATH } from '@/shared/tunnelProtocol';
 import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
 import { shimmerGradient } from '@/screens/shimmerGradient';
+import { TUNNEL_API_PATH } from '@/shared/tunnelProtocol';
 
 import { focusedPart, readBand, readMotion, recordMotion, type MotionSample } from './accessibilityProbes';
 import {

@@ -5,12 +5,12 @@ import { cpSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { mainScreenLayout } from '@/screens/mainScreenLayout';
 import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
+import { mainScreenLayout } from '@/screens/mainScreenLayout';
 
-import { freezeDemoServers, openvpnClients } from '../helper/testing/processes';
 import { CLIPBOARD, ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
 import { atRest, eventually, LATE_CHUNKS, startHelper, webBuild, type Rect, type RunningHelper } from './harness';
+import { freezeDemoServers, openvpnClients } from '../helper/testing/processes';
 
 jest.setTimeout(120_000);
 

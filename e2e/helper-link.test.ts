@@ -8,11 +8,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { namespaceRunnerPid, netDevices, openvpnUnder } from '../helper/testing/processes';
 import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
+
 import {
   computedStyleOf,
   eventually,
@@ -25,6 +26,7 @@ import {
   type OpenedApp,
   type RunningHelper,
 } from './harness';
+import { namespaceRunnerPid, netDevices, openvpnUnder } from '../helper/testing/processes';
 
 jest.setTimeout(120_000);
 

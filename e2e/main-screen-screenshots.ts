@@ -2,6 +2,7 @@
 //   node --import tsx e2e/main-screen-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { eventually, openApp, REPO_ROOT, showsStage, startHarness } from './harness';

@@ -1,9 +1,9 @@
 // The main screen in Debian's chromium, on the exported web build served by the real helper.
 import type { Page } from 'playwright-core';
 
-import { sleep } from '../helper/testing/polling';
-import { mainScreenLayout, type Box } from '@/screens/mainScreenLayout';
 import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
+import { mainScreenLayout, type Box } from '@/screens/mainScreenLayout';
+
 import {
   atRest,
   computedStyleOf,
@@ -16,6 +16,7 @@ import {
   type OpenedApp,
   type Rect,
 } from './harness';
+import { sleep } from '../helper/testing/polling';
 
 jest.setTimeout(60_000);
 

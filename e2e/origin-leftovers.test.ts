@@ -9,9 +9,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchHelper, type LaunchedHelper } from '../helper/testing/launchHelper';
 import { ENGINES, launchEngine, type Engine, type EngineName, type Session, type Tab } from './engines';
 import { eventually, startHelper, webBuild, type RunningHelper } from './harness';
+import { launchHelper, type LaunchedHelper } from '../helper/testing/launchHelper';
 
 jest.setTimeout(180_000);
 

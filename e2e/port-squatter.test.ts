@@ -10,14 +10,16 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { HOST_PORT } from '../helper/src/cli';
 import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import { HELPER_NOTICES } from '@/screens/helperNoticeTexts';
 import { TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
+
 import { ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
 import { eventually, launchBrowser, startHelper, webBuild, type RunningHelper } from './harness';
+import { HOST_PORT } from '../helper/src/cli';
 
 jest.setTimeout(120_000);
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Page, Route } from 'playwright-core';
 
 import { eventually, harnessPerFile, LATE_CHUNKS, latePartsIn, showsStage, webBuild, type OpenedApp } from './harness';

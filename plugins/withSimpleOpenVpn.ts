@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
 import {
   AndroidConfig,
   withAndroidManifest,
@@ -13,7 +14,6 @@ import {
   withSettingsGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
-import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
 
 import { pageAlignmentProblem } from './elfAlignment';
 

@@ -3,8 +3,8 @@
 // configured in TaskConfiguration.kt), compiles the bundle with hermesc, and the Android build then
 // packages the assets it wrote as resources; aapt does that last part here.
 //   npx tsx scripts/check-android-bundle.ts
-import { execFileSync, spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,8 +1,10 @@
 // Run after replacing the demo configurations with a provider's files:
 //   npx tsx scripts/check-config-bundles.ts [folder]
 import { resolve } from 'node:path';
-import { checkBundleFolder } from '../helper/src/openvpn/bundleCheck';
+
 import { CONFIG_BUNDLE_NAMES } from '@/shared/configBundles';
+
+import { checkBundleFolder } from '../helper/src/openvpn/bundleCheck';
 
 const dir = resolve(process.argv[2] ?? resolve(__dirname, '..', 'assets', 'config_bundles'));
 const problems = checkBundleFolder(dir);

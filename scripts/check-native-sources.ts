@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { buildStubs, type StubJars } from './native-check/buildStubs';
 import { type BuildResult, compileLibrary, errorsOnly, type Toolchain } from './native-check/compileLibrary';
@@ -24,12 +25,9 @@ const log = (line: string) => console.log(`native-check: ${line}`);
 
 class MissingPiece extends Error {}
 
-const args = process.argv.slice(2);
-const flag = (name: string) => args.includes(name);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at < 0 ? undefined : args[at + 1];
-};
+const { values: args } = parseArgs({
+  options: { library: { type: 'string' }, 'self-test': { type: 'boolean', default: false } },
+});
 
 function requireTools(): void {
   const pieces: [string, string[], string][] = [
@@ -245,7 +243,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const library = path.resolve(
-    option('--library') ?? process.env.KORVESSA_OPENVPN_LIBRARY ?? path.join(root, 'node_modules', LIBRARY),
+    args.library ?? process.env.KORVESSA_OPENVPN_LIBRARY ?? path.join(root, 'node_modules', LIBRARY),
   );
   const started = Date.now();
   let toolchain: Toolchain;
@@ -286,7 +284,7 @@ async function main(): Promise<number> {
     );
     const packageClass = assertPackageClass(build, toolchain);
     log(`autolinking's package class ${packageClass} is compiled and implements ${REACT_PACKAGE}`);
-    if (flag('--self-test')) {
+    if (args['self-test']) {
       const selfStarted = Date.now();
       const failures = await selfTest(library, toolchain, build, scratch);
       if (failures.length > 0) {

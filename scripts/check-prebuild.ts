@@ -1,15 +1,14 @@
 // Generates the native projects (expo prebuild --no-install, offline) in scratch copies of the
 // project and checks what a phone build depends on in the generated files. No Gradle or Xcode
 // build runs here; this catches a config or plugin change that would break one.
-import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { elfLibrary } from '../plugins/testing/elfFixture';
 import { DEFAULT_ABIS, misalignedNativeLibraries, REQUIRED_NATIVE_LIBRARIES } from '../plugins/withSimpleOpenVpn';
-
 import { prebuild, REPO_ROOT, scratchCopy as copyProject } from './lib/scratchProject';
 
 const root = REPO_ROOT;

@@ -4,6 +4,7 @@
 //   npx tsx scripts/render-coffee-cup.ts
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import { CUP_SHAPES, CUP_VIEW_BOX } from '../src/screens/coffeeCupShapes';

@@ -56,12 +56,9 @@ helper_build=$!
 web_export_ensure
 wait "$helper_build"
 
-# The helper waits on sockets and processes: without the JIT compilers and with a small young
-# generation it keeps about 11 MB less resident on Node 24; built up from scratch instead of from
-# node's start-up snapshot, 3 MB less of the binary's pages. Buffers from 32 KiB up (a served
-# file's 64 KiB reads) are mapped on their own and handed back when freed, instead of growing the
-# C heap, which stays at its high mark. e2e/harness.ts launches it the same way.
-helper=(env MALLOC_MMAP_THRESHOLD_=32768 node --jitless --max-semi-space-size=1 --no-node-snapshot helper/dist/main.cjs --demo "${helper_args[@]}")
+# The node options and environment the helper's bundle runs with are kept in one file.
+read -ra launch < <(grep -v '^#' helper/bundle-launch.txt)
+helper=("${launch[@]}" helper/dist/main.cjs --demo "${helper_args[@]}")
 if [ -n "$browser" ] && browser_available; then
   mkdir -p "$KORVESSA_LOG_DIR"
   exec "${helper[@]}" > >(open_when_printed "$KORVESSA_LOG_DIR/browser.log")

@@ -41,7 +41,7 @@ native_sources() { npx tsx scripts/check-native-sources.ts --self-test; }
 
 helper_bundle() {
   bash scripts/build-helper.sh &&
-    env MALLOC_MMAP_THRESHOLD_=32768 node --jitless --max-semi-space-size=1 --no-node-snapshot helper/dist/main.cjs --help >/dev/null
+    $(grep -v '^#' helper/bundle-launch.txt) helper/dist/main.cjs --help >/dev/null
 }
 
 browser_tests() {

@@ -1,8 +1,9 @@
 // What the shipped bundles import of Paper: each name from the module that defines it, never the
 // index (which loads every component), in every file of the app that imports Paper.
-import { transformFileSync } from '@babel/core';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+
+import { transformFileSync } from '@babel/core';
 
 const ROOT = join(__dirname, '..', '..');
 const PAPER = 'react-native-paper';

@@ -1,13 +1,25 @@
 // Small pieces every benchmark script shares.
+import { parseArgs } from 'node:util';
 
-/** The value after `--name` on the command line, else the fallback. */
+// Each script reads only the options it knows; the others on the line are left to theirs.
+function readOption(name: string, type: 'string' | 'boolean', argv: readonly string[]) {
+  const { values } = parseArgs({
+    args: argv.slice(2),
+    options: { [name]: { type } },
+    strict: false,
+    allowPositionals: true,
+  });
+  return values[name];
+}
+
+/** The value of `--name N` (or `--name=N`) on the command line, else the fallback. */
 export function flag(name: string, fallback: string, argv: readonly string[] = process.argv): string {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1]! : fallback;
+  const value = readOption(name, 'string', argv);
+  return typeof value === 'string' ? value : fallback;
 }
 
 export function hasFlag(name: string, argv: readonly string[] = process.argv): boolean {
-  return argv.includes(`--${name}`);
+  return readOption(name, 'boolean', argv) === true;
 }
 
 export function median(xs: readonly number[]): number {

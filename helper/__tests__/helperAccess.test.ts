@@ -6,9 +6,11 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import WebSocket, { WebSocketServer } from 'ws';
-import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { LinkProof } from '@/platform/tunnel/linkProof';
 import {
   helperProofText,
@@ -18,10 +20,11 @@ import {
   TUNNEL_API_PATH,
   TUNNEL_API_PROTOCOL,
 } from '@/shared/tunnelProtocol';
-import type { ConfigCatalog } from '../src/openvpn/configCatalog';
+
 import { createLogger } from '../src/log';
-import { HelperServer } from '../src/web/server';
+import type { ConfigCatalog } from '../src/openvpn/configCatalog';
 import type { TunnelController } from '../src/openvpn/tunnel';
+import { HelperServer } from '../src/web/server';
 import { expectNoSecrets } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
 import { removeScratch } from '../testing/scratch';

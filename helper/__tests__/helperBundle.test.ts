@@ -1,8 +1,9 @@
 // The bundle npm start runs: node's client and compression modules stay unloaded until used.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { HELPER_BUNDLE, HELPER_ENV, HELPER_NODE_OPTIONS, REPO_ROOT } from '../testing/launchHelper';
 
 jest.setTimeout(60000);
@@ -54,13 +55,31 @@ test('compression through the zlib stand-in round-trips', () => {
   expect(zlib.inflateRawSync(zlib.deflateRawSync(text)).equals(text)).toBe(true);
 });
 
-test.each(['scripts/run.sh', 'scripts/test.sh'])(
-  '%s launches the bundle as the tests and the benchmark do',
-  (script) => {
-    const launch = readFileSync(join(REPO_ROOT, script), 'utf8')
-      .split('\n')
-      .find((line) => line.includes('helper/dist/main.cjs'));
-    const env = Object.entries(HELPER_ENV).map(([k, v]) => `${k}=${v}`);
-    expect(launch).toContain(['env', ...env, 'node', ...HELPER_NODE_OPTIONS, 'helper/dist/main.cjs'].join(' '));
-  },
-);
+// The launch lines of each script, run by bash over a stand-in `node` that prints what it was
+// given: the words and the environment must be those the tests and the benchmark start it with.
+test.each([
+  ['scripts/run.sh', 'helper_args=(--port 0)', '"${helper[@]}"', ['--demo', '--port', '0']],
+  ['scripts/test.sh', '', '', ['--help']],
+])('%s launches the bundle as the tests and the benchmark do', (script, before, after, helperArgs) => {
+  const launchLines = readFileSync(join(REPO_ROOT, script), 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('bundle-launch.txt') || line.includes('helper/dist/main.cjs'))
+    .map((line) => line.replace(' >/dev/null', ''));
+  const bin = join(dir, `bin-${helperArgs[0]}`);
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'node'), '#!/bin/sh\nprintf \'%s\\n\' "$@" --env; env\n', { mode: 0o755 });
+  // Only the launch lines may set the helper's environment.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  for (const name of Object.keys(HELPER_ENV)) delete childEnv[name];
+  const run = spawnSync('bash', ['-euo', 'pipefail', '-c', [before, ...launchLines, after].join('\n')], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+    env: childEnv,
+  });
+  expect(run.stderr).toBe('');
+  const [args, env] = run.stdout.split('\n--env\n') as [string, string];
+  expect(args.split('\n')).toEqual([...HELPER_NODE_OPTIONS, 'helper/dist/main.cjs', ...helperArgs]);
+  const envLines = env.split('\n');
+  for (const [name, value] of Object.entries(HELPER_ENV)) expect(envLines).toContain(`${name}=${value}`);
+  expect(Object.keys(HELPER_ENV).length).toBeGreaterThan(0);
+});

@@ -1,9 +1,12 @@
 // What the helper refuses to hand to OpenVPN, and that a refusal starts nothing.
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+
 import { type HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { HelperRequestError } from '@/platform/tunnel/helperLink';
+import { StageLog } from '@/testing/stageLog';
+
 import { BUNDLES, shippedConfig } from '../testing/fixtures';
 import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
@@ -11,7 +14,6 @@ import { eventually, sleep } from '../testing/polling';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(30000);
 

@@ -18,16 +18,18 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { TokenRefusedError } from '@/platform/tunnel/helperLink';
+import { StageLog } from '@/testing/stageLog';
+
 import { BUNDLES, DEMO_ACCOUNT, shippedConfig } from '../testing/fixtures';
 import { REPO_ROOT, startHelper, type RunningHelper } from '../testing/launchHelper';
 import { eventually } from '../testing/polling';
 import { namespaceRunnerPid, netDevices, openvpnUnder } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(90000);
 

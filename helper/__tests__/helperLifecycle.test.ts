@@ -2,8 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
+import { StageLog } from '@/testing/stageLog';
+
 import { DEMO_ACCOUNT, shippedConfig } from '../testing/fixtures';
 import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
 import { REPO_ROOT, startHelper, type RunningHelper } from '../testing/launchHelper';
@@ -20,7 +23,6 @@ import {
 } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(120000);
 

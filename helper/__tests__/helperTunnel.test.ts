@@ -2,10 +2,13 @@
 // helper's private network namespace.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { TunnelEngine } from '@/connection/tunnelEngine';
-import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
+import { StageLog } from '@/testing/stageLog';
+
 import { shippedConfig } from '../testing/fixtures';
 import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
@@ -13,7 +16,6 @@ import { eventually, sleep } from '../testing/polling';
 import { demoServerPid, openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(60000);
 

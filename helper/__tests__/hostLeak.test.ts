@@ -4,15 +4,18 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+
 import WebSocket from 'ws';
+
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
 import type { WebSocketLike, WebSocketLikeConstructor } from '@/platform/tunnel/deviceVpnService';
+import { StageLog } from '@/testing/stageLog';
+
 import { RECORD_FILE } from '../src/host/hostNetwork';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
+import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from '../testing/leakNet';
 import { openvpnClients } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
-import { ADDR, LeakNet, leakTestPrecondition, type DnsQuery, type Probe } from '../testing/leakNet';
-import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(60000);
 

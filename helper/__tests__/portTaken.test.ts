@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
+
 import { REPO_ROOT } from '../testing/launchHelper';
 import { checkoutReadableBy, unprivileged } from '../testing/processes';
 

@@ -14,14 +14,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+
 import type { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
+import { StageLog } from '@/testing/stageLog';
+
 import { DEMO_ACCOUNT, shippedConfig } from '../testing/fixtures';
 import { sessionDirs } from '../testing/helperChecks';
 import { HelperStartError, startHelper, type RunningHelper } from '../testing/launchHelper';
 import { unprivileged } from '../testing/processes';
 import { removeScratch, scratchDir } from '../testing/scratch';
 import { helperAdapter } from '../testing/webAdapter';
-import { StageLog } from '@/testing/stageLog';
 
 jest.setTimeout(120_000);
 

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+
 import type { DnsMode } from './host/dns';
 import type { NamespaceMethod } from './processes/namespace';
 

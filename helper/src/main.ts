@@ -4,23 +4,24 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
-import { newToken } from './web/access';
+
 import { HOST_RUN_DIR, parseHelperArgs, portTakeoverNote, USAGE, UsageError, type HelperArgs } from './cli';
-import { ConfigCatalog } from './openvpn/configCatalog';
-import { DEMO_CLIENT_ARGS, DemoServers, readDemoCredentials } from './processes/demoServers';
-import { chooseDnsBackend } from './host/dns';
-import { HostNetwork } from './host/hostNetwork';
-import { closableWriter, createLogger, type Logger } from './log';
-import { NamespaceSpawner } from './processes/namespace';
-import { buildPageSources } from './web/pagePolicy';
-import { findPortHolder, portTakenMessage } from './web/portHolder';
 import { openPrivateDir, type OpenedFolder } from './files/privateFiles';
 import { claimRunDir, releaseRunDir, removeOwnRunDir, RUN_DIR_PREFIX, sweepStaleRunDirs } from './files/runFolder';
 import { writeSecretFile } from './files/secretFile';
-import { HelperServer } from './web/server';
-import { DirectSpawner, folderOfDescriptor, type Spawner } from './processes/spawner';
 import { readTokenFile, tokenForPort } from './files/tokenFile';
+import { chooseDnsBackend } from './host/dns';
+import { HostNetwork } from './host/hostNetwork';
+import { closableWriter, createLogger, type Logger } from './log';
+import { ConfigCatalog } from './openvpn/configCatalog';
 import { MAX_SOCKET_PATH_BYTES, TunnelController } from './openvpn/tunnel';
+import { DEMO_CLIENT_ARGS, DemoServers, readDemoCredentials } from './processes/demoServers';
+import { NamespaceSpawner } from './processes/namespace';
+import { DirectSpawner, folderOfDescriptor, type Spawner } from './processes/spawner';
+import { newToken } from './web/access';
+import { buildPageSources } from './web/pagePolicy';
+import { findPortHolder, portTakenMessage } from './web/portHolder';
+import { HelperServer } from './web/server';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
 

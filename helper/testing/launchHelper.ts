@@ -12,10 +12,31 @@ import { scratchDir, webBuildFixture } from './scratch';
 export { REPO_ROOT };
 /** The helper's bundle that `npm start` runs (scripts/build-helper.sh makes it). */
 export const HELPER_BUNDLE = join(REPO_ROOT, 'helper', 'dist', 'main.cjs');
-/** The node options scripts/run.sh runs the bundle with. */
-export const HELPER_NODE_OPTIONS = ['--jitless', '--max-semi-space-size=1', '--no-node-snapshot'];
-/** The environment scripts/run.sh adds for the bundle. */
-export const HELPER_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '32768' };
+/** The file that says how scripts/run.sh and scripts/test.sh start the bundle. */
+export const HELPER_LAUNCH_FILE = join(REPO_ROOT, 'helper', 'bundle-launch.txt');
+
+/** `env NAME=VALUE... node OPTION...` read from the launch file. */
+function readLaunch(): { env: Record<string, string>; nodeOptions: string[] } {
+  const words = readFileSync(HELPER_LAUNCH_FILE, 'utf8')
+    .split('\n')
+    .filter((line) => !line.startsWith('#'))
+    .join(' ')
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  const nodeAt = words.indexOf('node');
+  const assignments = words.slice(1, nodeAt);
+  if (words[0] !== 'env' || nodeAt < 0 || !assignments.every((word) => /^[A-Z_]+=/.test(word)))
+    throw new Error(`${HELPER_LAUNCH_FILE}: expected "env NAME=VALUE... node OPTION...", got "${words.join(' ')}"`);
+  const env = Object.fromEntries(
+    assignments.map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+  );
+  return { env, nodeOptions: words.slice(nodeAt + 1) };
+}
+const launch = readLaunch();
+/** The node options the bundle runs with. */
+export const HELPER_NODE_OPTIONS: readonly string[] = launch.nodeOptions;
+/** The environment added for the bundle. */
+export const HELPER_ENV: Readonly<Record<string, string>> = launch.env;
 
 /** A cold start under the TypeScript loader on a loaded CI machine takes several seconds. */
 const START_TIMEOUT_MS = 30_000;

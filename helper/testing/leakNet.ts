@@ -13,11 +13,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ManagementConnection } from '../src/openvpn/management';
-import { REPO_ROOT } from './repoRoot';
+
 import { eventually, sleep } from './polling';
 import { tunOpensFor } from './processes';
+import { REPO_ROOT } from './repoRoot';
 import { scratchDir } from './scratch';
+import { ManagementConnection } from '../src/openvpn/management';
 
 export const ADDR = {
   lanResolver: '10.77.1.1',

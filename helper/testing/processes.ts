@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
-import { DEMO_TRANSPORTS } from '../src/processes/demoServers';
 import { BUNDLES } from './fixtures';
 import { REPO_ROOT } from './repoRoot';
+import { DEMO_TRANSPORTS } from '../src/processes/demoServers';
 
 export interface ProcessInfo {
   pid: number;

@@ -81,12 +81,14 @@ _step_end() {
     return 0
   fi
   echo "$title ... ${STEPS_FAILED_WORD:-failed} after $took (exit $rc); its last lines:" >&2
-  # npm and apt name the cause first and then write on; the last lines may no longer show it.
-  local cause
-  cause=$(grep -m2 -E '^(npm (error|ERR!) |E: |dpkg: error)' "$KORVESSA_LOG_DIR/$name.log" | cut -c1-300)
-  [ -z "$cause" ] || printf '%s\n' "$cause" | sed 's/^/    the cause: /' >&2
-  tail -n 15 "$KORVESSA_LOG_DIR/$name.log" | sed 's/^/    /' >&2
-  echo "    full log: $KORVESSA_LOG_DIR/$name.log" >&2
+  local log=$KORVESSA_LOG_DIR/$name.log last cause
+  last=$(tail -n 15 "$log")
+  [ -z "$last" ] || printf '%s\n' "$last" | sed 's/^/    /' >&2
+  echo "    full log: $log" >&2
+  # npm and apt name the cause first and then write on: named here when the last lines lost it.
+  while IFS= read -r cause; do
+    case $'\n'"$last"$'\n' in *$'\n'"$cause"$'\n'*) ;; *) echo "    the cause: ${cause:0:300}" >&2 ;; esac
+  done < <(grep -m2 -E '^(npm (error|ERR!) |E: |dpkg: error)' "$log")
   return 1
 }
 

@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type ApiClass, binaryName, erase } from './apiModel';
 import { type DumpClass, parseApiDump } from './apiDump';
+import { type ApiClass, binaryName, erase } from './apiModel';
 import { type ExternalClass, emitStubs, sourceNameOf } from './javaStubs';
 import { parseSignatureFile } from './signatureFile';
 import { binaryNameOfSource, completeInherited, placeholders, referencedTypes, resolveSupertypes } from './stubModel';

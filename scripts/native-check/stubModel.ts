@@ -1,8 +1,8 @@
 // Ties the API descriptions to what lies outside them: supertypes and signature types that another
 // jar or the JDK provides, and empty placeholders for types no description has (React Native's API
 // names okhttp, Fresco, Yoga and fbjni classes, which are other artifacts).
-import { type ApiClass, erase, splitTopLevel } from './apiModel';
 import { type DumpClass } from './apiDump';
+import { type ApiClass, erase, splitTopLevel } from './apiModel';
 import { type ExternalClass, sourceNameOf } from './javaStubs';
 
 /** Dotted type names a source type mentions, `java.util.Map<K, android.os.Bundle[]>` → both classes. */

@@ -1,24 +1,31 @@
-import type { AppState } from '@/app/appState';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
   type AdService,
+  type Banner,
   type BannerListener,
   type Interstitial,
   type InterstitialLoadHandlers,
 } from '@/platform/ads/adService';
 import type { Settings } from '@/shared/settings';
 
+/** The fields advertising owns, under the names `_MyAppState` has. */
+export interface AdFields {
+  _bannerAd: Banner | undefined;
+  _isBannerAdLoaded: boolean;
+  _interstitialAd: Interstitial | undefined;
+  _isInterstitialAdReady: boolean;
+}
+
 /** The part of the app state that advertising reads and writes, and the services it calls. */
-export type AdState = Pick<
-  AppState,
-  '_bannerAd' | '_isBannerAdLoaded' | '_interstitialAd' | '_isInterstitialAdReady' | 'setState'
-> & {
+export interface AdState extends AdFields {
   readonly services: {
     readonly ads: AdService;
     readonly settings: Pick<Settings, 'bannerUnitId' | 'interstitialUnitId'>;
   };
-};
+  /** Applies a change, then has the screen rebuilt once. */
+  setState(change: () => void): void;
+}
 
 export const FIRST_INTERSTITIAL_ATTEMPT_MS = 5_000;
 export const INTERSTITIAL_ATTEMPT_PERIOD_MS = 20_000;

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { LinkSource } from '@/screens/HelperNotice';
+
 import type { AppServices } from './appState';
 import { _MyAppState } from './MyAppState';
 

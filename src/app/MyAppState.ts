@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import { startBannerAndInterstitials } from '@/ads/adScheduler';
+import { _showInterstitialAd, startBannerAndInterstitials } from '@/ads/adScheduler';
 import {
   _checkVpnConnection,
   _onLastStage,
@@ -10,16 +10,31 @@ import {
   initPlatformState,
 } from '@/connection/connectionController';
 import { EMPTY_STATUS, TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import { afterFirstFrame } from '@/lib/idle';
 import type { Banner, Interstitial } from '@/platform/ads/adService';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
 import { AppFrame } from '@/screens/AppFrame';
-import { afterFirstFrame } from '@/screens/idle';
 import type { AppView, ScreenSettings } from '@/screens/appView';
 import { Emitter } from '@/shared/emitter';
+
 import type { AppServices, AppState } from './appState';
 
 // A tab opened in the background draws no frame; its start-up waits this long instead.
 const START_AFTER_FRAME_MS = 500;
+
+/**
+ * The view's fields that follow a field of the state, each with the field it follows: the one list
+ * a rebuild compares and copies, so a field the screens show cannot be left out of the comparison.
+ */
+const VIEW_FIELDS = {
+  isConnected: 'isConnected',
+  stage: 'stage',
+  status: 'status',
+  banner: '_bannerAd',
+  isBannerLoaded: '_isBannerAdLoaded',
+} as const satisfies { [K in keyof AppView]?: keyof AppState };
+type StateView = { [K in keyof typeof VIEW_FIELDS]: AppState[(typeof VIEW_FIELDS)[K]] };
+const VIEW_ENTRIES = Object.entries(VIEW_FIELDS) as [keyof StateView, (typeof VIEW_FIELDS)[keyof StateView]][];
 
 export class UnsetFieldError extends Error {
   override name = 'UnsetFieldError';
@@ -119,20 +134,12 @@ export class _MyAppState implements AppState {
    */
   private view(): AppView {
     const last = this.lastView;
-    if (
-      last?.isConnected === this.isConnected &&
-      last.stage === this.stage &&
-      last.status === this.status &&
-      last.banner === this._bannerAd &&
-      last.isBannerLoaded === this._isBannerAdLoaded
-    )
-      return last;
+    if (last && VIEW_ENTRIES.every(([viewField, stateField]) => last[viewField] === this[stateField])) return last;
+    const fromState = Object.fromEntries(
+      VIEW_ENTRIES.map(([viewField, stateField]) => [viewField, this[stateField]]),
+    ) as StateView;
     this.lastView = {
-      isConnected: this.isConnected,
-      stage: this.stage,
-      status: this.status,
-      banner: this._bannerAd,
-      isBannerLoaded: this._isBannerAdLoaded,
+      ...fromState,
       BannerView: this.services.ads.BannerView,
       settings: this.screenSettings,
       initPlatformState: this.initPlatformState,
@@ -142,4 +149,7 @@ export class _MyAppState implements AppState {
 
   /** The Connect/Stop toggle, bound once: the screens' memoised buttons keep one action across rebuilds. */
   readonly initPlatformState = (): Promise<void> => initPlatformState(this);
+
+  /** The show attempt the toggle starts with each connect. */
+  readonly _showInterstitialAd = (): Promise<void> => _showInterstitialAd(this);
 }

@@ -3,8 +3,9 @@ import { createElement, type ReactElement } from 'react';
 import type { AdService } from '@/platform/ads/adService';
 import type { AssetBundle } from '@/platform/assets/assetBundle';
 import type { Backend } from '@/platform/documentStore/documentStore';
-import type { Settings } from '@/shared/settings';
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+import type { Settings } from '@/shared/settings';
+
 import { MyApp } from './MyApp';
 
 export interface StartupPlatform {

@@ -1,20 +1,20 @@
-import type { AppState } from '@/app/appState';
-import { _showInterstitialAd } from '@/ads/adScheduler';
-import type { TunnelStatus } from './tunnelEngine';
-import type { TunnelStage } from './tunnelStage';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
+
 import { _getVpnCredentials, getRandomConfig } from './connectionInputs';
+import type { ConnectionState } from './connectionState';
+import type { TunnelStatus } from './tunnelEngine';
 
 export const PROFILE_NAME = 'Status';
 
 /** What the report handlers and the update read and write. */
-type ReportState = Pick<AppState, 'status' | 'stage' | 'isConnected' | 'setState'>;
+type ReportState = Pick<ConnectionState, 'status' | 'stage' | 'isConnected' | 'setState'>;
 
 /**
  * The Connect/Stop toggle. A tap while an earlier connect run still waits for its inputs is
  * ignored: it would otherwise start a second tunnel and a second interstitial, and the two flips
  * would cancel out.
  */
-export async function initPlatformState(state: AppState): Promise<void> {
+export async function initPlatformState(state: ConnectionState): Promise<void> {
   if (state.isConnected) {
     void state.engine.disconnect();
   } else {
@@ -26,7 +26,7 @@ export async function initPlatformState(state: AppState): Promise<void> {
       const { username, password } = await _getVpnCredentials(state);
       // Neither is waited for: a refused request surfaces through the engine's reports.
       void state.engine.connect({ config, profileName: PROFILE_NAME, username, password, bypassPackages: [] });
-      void _showInterstitialAd(state);
+      void state._showInterstitialAd();
     } finally {
       state._isConnectRunPending = false;
     }
@@ -37,7 +37,9 @@ export async function initPlatformState(state: AppState): Promise<void> {
   });
 }
 
-export async function _checkVpnConnection(state: Pick<AppState, 'engine' | 'isConnected' | 'setState'>): Promise<void> {
+export async function _checkVpnConnection(
+  state: Pick<ConnectionState, 'engine' | 'isConnected' | 'setState'>,
+): Promise<void> {
   const connected = await state.engine.isConnected();
   state.setState(() => {
     state.isConnected = connected;

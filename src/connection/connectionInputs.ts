@@ -1,5 +1,6 @@
-import type { AppServices } from '@/app/appState';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
+
+import type { ConnectionServices } from './connectionState';
 
 export interface VpnCredentials {
   username: string;
@@ -9,9 +10,6 @@ export interface VpnCredentials {
 export class CredentialsFieldError extends Error {
   override name = 'CredentialsFieldError';
 }
-
-/** A fresh source for every draw: returns a number in [0, 1), like Math.random. */
-export type RandomSource = () => number;
 
 export const CREDENTIALS_COLLECTION = 'vb-credentials';
 export const CREDENTIALS_DOCUMENT = 'credentials';
@@ -26,7 +24,7 @@ export function configKeyAt(index: number): string {
 export async function getRandomConfig({
   services: { assets, random = Math.random },
 }: {
-  readonly services: Pick<AppServices, 'assets' | 'random'>;
+  readonly services: Pick<ConnectionServices, 'assets' | 'random'>;
 }): Promise<string> {
   const index = Math.floor(random() * CONFIG_BUNDLE_NAMES.length);
   return assets.loadText(configKeyAt(index));
@@ -36,7 +34,7 @@ export async function getRandomConfig({
 export async function _getVpnCredentials({
   services: { backend },
 }: {
-  readonly services: Pick<AppServices, 'backend'>;
+  readonly services: Pick<ConnectionServices, 'backend'>;
 }): Promise<VpnCredentials> {
   const snapshot = await backend.documentStore().readDocument(CREDENTIALS_COLLECTION, CREDENTIALS_DOCUMENT);
   // The user name is read and checked before the password is read.

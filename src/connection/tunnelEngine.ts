@@ -1,5 +1,5 @@
 import type { ConnectRequest, DeviceStatus, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { toTunnelStage, type TunnelStage } from './tunnelStage';
+import { toTunnelStage, type TunnelStage } from '@/platform/tunnel/tunnelStage';
 
 export interface TunnelStatus {
   connectedOn?: Date;

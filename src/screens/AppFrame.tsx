@@ -1,18 +1,4 @@
-import { getHeaderTitle, Header } from '@react-navigation/elements';
-import {
-  DefaultTheme,
-  NavigationContainer,
-  StackActions,
-  useNavigationContainerRef,
-  type DocumentTitleOptions,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackHeaderProps,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import {
   createContext,
   type ComponentRef,
@@ -24,71 +10,35 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Button, MD3LightTheme, PaperProvider, Text, adaptNavigationTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 
 import type { AppView } from './appView';
+import { useFirstFrameSignal } from './firstFrameSignal';
+import {
+  DOCUMENT_TITLE,
+  FRAME_LINKING,
+  FRAME_SCREEN_OPTIONS,
+  HeaderSizeContext,
+  HOME_TITLE,
+  IS_WEB,
+  MAIN_ROLE,
+  NAVIGATION_THEME,
+  PAPER_THEME,
+  Stack,
+  type FrameRoutes,
+} from './frameNavigation';
 import { infoDialogPart, preloadFrameParts, privacyPolicyPagePart } from './frameParts';
-import { HeaderFrame } from './headerFrame';
-import { firstFramePainted } from './idle';
 import { InfoButton } from './InfoButton';
+import { useInfoDialogRoute } from './infoDialogRoute';
 import { MainScreen, type MainScreenProps } from './MainScreen';
 import { mainScreenLayout } from './mainScreenLayout';
 import { PRIVACY_POLICY_PAGE_TITLE } from './pageTitles';
-import { useFrameSize, type FrameSize } from './useFrameSize';
+import { useFrameSize } from './useFrameSize';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
-const IS_WEB = Platform.OS === 'web';
-const HOME_TITLE = 'VPN';
-
-type FrameRoutes = {
-  Home: undefined;
-  /** Web only: the information dialog's place in the browser history. */
-  Info: undefined;
-  PrivacyPolicy: undefined;
-};
-
-/** The web build's addresses; the helper serves the app for each of them. */
-export const WEB_PATHS = { Home: '', Info: 'info', PrivacyPolicy: 'privacy-policy' } as const satisfies Record<
-  keyof FrameRoutes,
-  string
->;
-
-// In the browser every page, and the open dialog, is a history entry with its own address, so
-// Back, Forward and reload behave as on any web page. Phones keep the toolkit's own back handling.
-const WEB_LINKING: LinkingOptions<FrameRoutes> = {
-  prefixes: [],
-  config: { initialRouteName: 'Home', screens: WEB_PATHS },
-};
-
-const Stack = createNativeStackNavigator<FrameRoutes>();
-
-// The default light theme, passed explicitly: given none, Paper follows a dark device into dark mode.
-const PAPER_THEME = MD3LightTheme;
-const NAVIGATION_THEME: Theme = {
-  ...DefaultTheme,
-  colors: adaptNavigationTheme({ reactNavigationLight: DefaultTheme, materialLight: PAPER_THEME }).LightTheme.colors,
-};
-// The browser tab reads what the app bar says; phones keep their empty task title (this is a no-op there).
-const DOCUMENT_TITLE: DocumentTitleOptions = { formatter: (options) => options?.title ?? '' };
-const MAIN_ROLE = IS_WEB ? 'main' : undefined;
-
-/** The stack's own header inside a banner landmark, for the browser's assistive technology. */
-function BannerHeader({ back, options, route }: NativeStackHeaderProps) {
-  const { width, height } = useContext(HeaderSizeContext);
-  return (
-    <View role="banner">
-      <HeaderFrame width={width} height={height}>
-        <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
-      </HeaderFrame>
-    </View>
-  );
-}
-const WEB_SCREEN_OPTIONS: NativeStackNavigationOptions | undefined = IS_WEB ? { header: BannerHeader } : undefined;
-
 const HomeContext = createContext<MainScreenProps | null>(null);
-const HeaderSizeContext = createContext<FrameSize>({ width: 0, height: 0 });
 const ContactEmailContext = createContext('');
 
 // The page itself reads nothing, so a rebuild re-renders only the body below it.
@@ -135,21 +85,6 @@ function PrivacyPolicyRoute() {
   );
 }
 
-/** The dialog itself is drawn by the frame; this entry only holds its place in the history. */
-function InfoRoute() {
-  return null;
-}
-
-const INFO_ROUTE_OPTIONS: NativeStackNavigationOptions = {
-  presentation: 'transparentModal',
-  headerShown: false,
-  title: HOME_TITLE,
-};
-
-interface InfoDialogState extends FrameSize {
-  visible: boolean;
-}
-
 /**
  * The app frame around the main screen, rebuilt from the app's view at every set-state step. Its page
  * stack is built once per frame size, so rebuilds reach only the home page and leave an open
@@ -157,11 +92,15 @@ interface InfoDialogState extends FrameSize {
  */
 export function AppFrame({ view }: { view: AppView }) {
   const size = useFrameSize();
-  const latestSize = useRef(size);
-  // eslint-disable-next-line react-hooks/refs -- no React Compiler here: the handlers below read the latest size
-  latestSize.current = size;
   const navigation = useNavigationContainerRef<FrameRoutes>();
-  const [info, setInfo] = useState<InfoDialogState>({ visible: false, ...size });
+  const {
+    info,
+    openInfo,
+    closeInfo,
+    openPrivacyPolicy,
+    followNavigation,
+    screen: infoScreen,
+  } = useInfoDialogRoute(navigation, size);
 
   const { initPlatformState } = view;
   const onToggle = useCallback(() => {
@@ -169,36 +108,6 @@ export function AppFrame({ view }: { view: AppView }) {
     void initPlatformState();
   }, [initPlatformState]);
   const { contactEmail, donationBaseUrl, donationHandle } = view.settings;
-
-  const topRoute = useCallback(
-    () => (navigation.isReady() ? navigation.getRootState()?.routes.at(-1)?.name : undefined),
-    [navigation],
-  );
-  // On the web the dialog is open exactly while its entry tops the stack, however it got there
-  // (the info button, Forward, a reload) and however it left (Back, Escape, a tap outside).
-  const followInfoEntry = useCallback(() => {
-    const open = topRoute() === 'Info';
-    setInfo((shown) => (shown.visible === open ? shown : { visible: open, ...latestSize.current }));
-  }, [topRoute]);
-  const openInfo = useCallback(() => {
-    if (!IS_WEB) setInfo({ visible: true, ...latestSize.current });
-    else if (topRoute() === 'Home') navigation.dispatch(StackActions.push('Info'));
-  }, [navigation, topRoute]);
-  const closeInfo = useCallback(() => {
-    if (!IS_WEB) setInfo((shown) => ({ ...shown, visible: false }));
-    else if (topRoute() === 'Info') navigation.goBack();
-  }, [navigation, topRoute]);
-  const openPrivacyPolicy = useCallback(() => {
-    if (!navigation.isReady()) return;
-    if (!IS_WEB) {
-      // Closed first and not awaited: the page's transition runs alongside the dialog's fade.
-      setInfo((shown) => ({ ...shown, visible: false }));
-      navigation.dispatch(StackActions.push('PrivacyPolicy'));
-    } else if (topRoute() === 'Info') {
-      // The page takes the dialog's history entry, so Back from it leads to the main screen.
-      navigation.dispatch(StackActions.replace('PrivacyPolicy'));
-    }
-  }, [navigation, topRoute]);
 
   // While the dialog is open nothing behind it can take focus or a key press. A layout effect,
   // so the page is live again before the dialog hands focus back to the info button. Until the
@@ -212,24 +121,10 @@ export function AppFrame({ view }: { view: AppView }) {
   }, [dialogDrawn]);
 
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = SUPPORTED_LOCALES[0];
+    if (IS_WEB) document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
   useEffect(() => preloadFrameParts(), []);
-  useEffect(() => {
-    if (!IS_WEB || typeof requestAnimationFrame !== 'function') return firstFramePainted();
-    // This first commit is painted after the next animation frame's callbacks; the frame after that
-    // begins once it has been presented, and the work held for it then runs without delaying either.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        timer = setTimeout(firstFramePainted, 0);
-      });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useFirstFrameSignal();
 
   const { width, height } = size;
   const pages = useMemo(() => {
@@ -241,11 +136,11 @@ export function AppFrame({ view }: { view: AppView }) {
             ref={navigation}
             theme={NAVIGATION_THEME}
             documentTitle={DOCUMENT_TITLE}
-            linking={IS_WEB ? WEB_LINKING : undefined}
-            onReady={IS_WEB ? followInfoEntry : undefined}
-            onStateChange={IS_WEB ? followInfoEntry : undefined}
+            linking={FRAME_LINKING}
+            onReady={followNavigation}
+            onStateChange={followNavigation}
           >
-            <Stack.Navigator screenOptions={WEB_SCREEN_OPTIONS}>
+            <Stack.Navigator screenOptions={FRAME_SCREEN_OPTIONS}>
               <Stack.Screen
                 name="Home"
                 component={HomeRoute}
@@ -255,7 +150,7 @@ export function AppFrame({ view }: { view: AppView }) {
                   headerLeft: () => <InfoButton size={layout.infoIconSize} onPress={openInfo} />,
                 }}
               />
-              {IS_WEB && <Stack.Screen name="Info" component={InfoRoute} options={INFO_ROUTE_OPTIONS} />}
+              {infoScreen}
               <Stack.Screen
                 name="PrivacyPolicy"
                 component={PrivacyPolicyRoute}
@@ -266,7 +161,7 @@ export function AppFrame({ view }: { view: AppView }) {
         </HeaderSizeContext.Provider>
       </View>
     );
-  }, [navigation, width, height, openInfo, followInfoEntry]);
+  }, [navigation, width, height, openInfo, followNavigation, infoScreen]);
 
   const dialog = useMemo(
     () => (

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+
 import { HELPER_NOTICES } from './helperNoticeTexts';
 
 /** The device service whose link the notice tells about; MyApp provides it. */

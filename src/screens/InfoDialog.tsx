@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { browserView as platformBrowserView, type BrowserView } from '@/platform/browser';
+
 import { CoffeeCup } from './CoffeeCup';
 import { useModalKeyboard } from './modalKeyboard';
 

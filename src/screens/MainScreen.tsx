@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, View, type HostInstance, type ViewStyl
 import { Text } from 'react-native-paper';
 
 import type { BannerViewProps } from '@/platform/ads/adService';
+
 import type { AppView } from './appView';
 import { FadeLayer } from './FadeLayer';
 import { HelperNotice } from './HelperNotice';

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { systemClipboard, type Clipboard } from '@/platform/clipboard';
+
 import { keyActivation } from './keyActivation';
 import {
   CONTACT_AFTER_ADDRESS,

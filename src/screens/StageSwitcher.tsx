@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { accessibility } from '@/platform/accessibility';
+
 import { STAGE_SWITCH_MS } from './mainScreenLayout';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 import { useReducedMotion } from './useReducedMotion';

@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
 
-import type { Banner, BannerViewProps } from '@/platform/ads/adService';
-import type { Settings } from '@/shared/settings';
 import type { TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import type { Banner, BannerViewProps } from '@/platform/ads/adService';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
+import type { Settings } from '@/shared/settings';
 
 /** The settings the screens show: the donation page's address and the operator's contact. */
 export type ScreenSettings = Pick<Settings, 'contactEmail' | 'donationBaseUrl' | 'donationHandle'>;

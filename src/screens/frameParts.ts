@@ -1,4 +1,5 @@
-import { loadedPart } from './loadedPart';
+import { loadedPart } from '@/lib/loadedPart';
+
 import { InfoDialog } from './InfoDialog';
 import { PrivacyPolicyTermsOfUsePage } from './PrivacyPolicyTermsOfUsePage';
 

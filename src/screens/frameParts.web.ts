@@ -1,4 +1,4 @@
-import { lazyPart, preloadWhenIdle } from './lazyPart';
+import { lazyPart, preloadWhenIdle } from '@/lib/lazyPart';
 
 // The first frame shows neither the dialog nor the page, so their code (with the dialog's key
 // handling and the page's texts) stays out of the start-up script and arrives once the page is idle.

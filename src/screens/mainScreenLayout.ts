@@ -1,5 +1,5 @@
 import type { TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
 
 export const COLORS = {
   connect: '#40C4FF',

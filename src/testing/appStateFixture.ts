@@ -1,6 +1,7 @@
 // The app state as a test or a benchmark builds it: the services it is given, every field as a
 // fresh start has it (no tunnel heard of, no ad loaded), and a set-state step that applies the
 // change, or does what the caller asks around it.
+import { _showInterstitialAd, type AdState } from '@/ads/adScheduler';
 import type { AppState } from '@/app/appState';
 import type { TunnelEngine } from '@/connection/tunnelEngine';
 
@@ -24,7 +25,7 @@ export function appStateFixture<S extends object>(
   services: S,
   { engine, setState = (change) => change() }: AppStateFixtureOptions = {},
 ): AppStateOver<S> {
-  return {
+  const state: AppStateOver<S> = {
     services,
     get engine(): TunnelEngine {
       if (!engine) throw new Error('the engine is read before initState set it');
@@ -38,6 +39,9 @@ export function appStateFixture<S extends object>(
     _isBannerAdLoaded: false,
     _interstitialAd: undefined,
     _isInterstitialAdReady: false,
+    // As the app binds it; only a state whose services hold the ads and settings may show one.
+    _showInterstitialAd: () => _showInterstitialAd(state as unknown as AdState),
     setState,
   };
+  return state;
 }

@@ -1,7 +1,7 @@
 // Behaviour every DeviceVpnService must show, whatever it runs on. Each implementation's own
 // test file calls describeDeviceVpnServiceContract with a harness that builds it.
 import type { ConnectRequest, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { toTunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage } from '@/platform/tunnel/tunnelStage';
 import { StageLog } from '@/testing/stageLog';
 
 export interface DeviceVpnServiceHarness {

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
+import { ownHandle } from '@/platform/ads/adHandles';
 import {
   AdShowError,
   type AdRequest,
@@ -13,7 +14,6 @@ import {
   type InterstitialLoadHandlers,
 } from '@/platform/ads/adService';
 import { BannerHandle, makeBannerView } from '@/platform/ads/bannerView';
-import { ownHandle } from '@/platform/ads/adHandles';
 
 export class FakeBanner extends BannerHandle {}
 

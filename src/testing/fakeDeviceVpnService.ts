@@ -1,5 +1,5 @@
-import { Emitter } from '@/shared/emitter';
 import type { ConnectRequest, DeviceStatus, DeviceVpnService, StageListener } from '@/platform/tunnel/deviceVpnService';
+import { Emitter } from '@/shared/emitter';
 
 export interface FakeDeviceOptions {
   /** Credentials the scripted server accepts; anything else ends in an auth failure. */

@@ -5,13 +5,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { tunnelStatus } from '@/testing/tunnelStatus';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import type { AccessibilityPhone } from '@/testing/accessibilityNative';
-import { FakeAdService } from '@/testing/fakeAdService';
 import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
 import { SHIMMER_PERIOD_MS } from '@/screens/mainScreenLayout';
 import { shimmerGradient } from '@/screens/shimmerGradient';
+import type { AccessibilityPhone } from '@/testing/accessibilityNative';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 
 export async function renderMainScreen(overrides: Partial<MainScreenProps> = {}) {
   const ads = new FakeAdService();

@@ -3,17 +3,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import demoCredentials from '../../assets/demo/vb-credentials/credentials.json';
-import { FakeAdService } from '@/testing/fakeAdService';
-import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
-import { parseSettings } from '@/shared/settings';
-import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import type { AppServices } from '@/app/appState';
+import { MyApp } from '@/app/MyApp';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
+import { parseSettings } from '@/shared/settings';
+import { FakeAdService } from '@/testing/fakeAdService';
 import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
 import { launchApp } from '@/testing/simpleOpenVpn/emulatedPhone';
 import { IosPhone } from '@/testing/simpleOpenVpn/iosPhone';
-import { MyApp } from '@/app/MyApp';
+
+import demoCredentials from '../../assets/demo/vb-credentials/credentials.json';
 
 export const DEMO = { username: demoCredentials.defaultVpnUsername, password: demoCredentials.defaultVpnPassword };
 export const CONFIG = 'client\nremote vpn.example 443\nproto tcp\n';

@@ -1,5 +1,5 @@
 import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { toTunnelStage, type TunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage, type TunnelStage } from '@/platform/tunnel/tunnelStage';
 
 interface Waiter {
   matches: (raw: string) => boolean;

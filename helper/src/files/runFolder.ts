@@ -4,6 +4,7 @@
 // A folder it was given is used only through the descriptor opened at start (OpenedFolder.path).
 import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, type Stats } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+
 import type { Logger } from '../log';
 import { replaceFile, type OpenedFolder } from './privateFiles';
 

@@ -1,8 +1,8 @@
 // The token a --token-file keeps, bound to the port it was made for. A page's origin is the
 // helper's port, and each origin keeps its own copy of the token: one made for another port is
 // still held by the pages of that origin, which whoever listens there next could take over.
-import { isWellFormedToken, newToken } from '../web/access';
 import { readOrCreateSecretFile, writeSecretFile } from './secretFile';
+import { isWellFormedToken, newToken } from '../web/access';
 
 export class TokenFileError extends Error {
   constructor(message: string) {

@@ -5,10 +5,11 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { parseOpenVpnConfig } from '../openvpn/configPolicy';
+
 import { backendFor, type DnsBackend, type DnsRecord, ResolvConfBackend } from './dns';
-import type { Logger } from '../log';
 import { replaceFile } from '../files/privateFiles';
+import type { Logger } from '../log';
+import { parseOpenVpnConfig } from '../openvpn/configPolicy';
 import { PushReplyTracker, type TunnelNetwork } from '../openvpn/pushReply';
 
 /** Handed to the tunnel controller; one session per OpenVPN process. */

@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { CONFIG_BUNDLE_NAMES } from '@/shared/configBundles';
+
 import { readClientConfig } from './configCatalog';
 
 /** Every problem with a configuration folder, one line each; empty when it can ship. */

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { checkClientConfig, describeViolation } from './configPolicy';
 
 /** One configuration file as the helper reads it. */

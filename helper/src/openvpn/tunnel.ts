@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+
 import { Emitter } from '@/shared/emitter';
 import { STAGE_DISCONNECTED, type WireStatus } from '@/shared/tunnelProtocol';
 

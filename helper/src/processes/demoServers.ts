@@ -1,10 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../log';
-import { ManagementConnection } from '../openvpn/management';
+
 import { copyNewFile, replaceFile } from '../files/privateFiles';
+import type { Logger } from '../log';
 import { sameSecret } from './sameSecret';
 import type { ChildHandle, Spawner } from './spawner';
+import { ManagementConnection } from '../openvpn/management';
 
 export interface DemoCredentials {
   username: string;

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
+
 import type { Logger } from '../log';
 import { dyingWithParent, RUNNER_FOLDER_FLAG, type ChildExit, type ChildHandle, type Spawner } from './spawner';
 

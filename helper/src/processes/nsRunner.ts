@@ -4,6 +4,7 @@
 // starts also gets the kernel's parent-death signal, so nothing outlives a runner killed outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+
 import { dyingWithParent, folderOfDescriptor, RUNNER_FOLDER_FD, RUNNER_FOLDER_FLAG } from './spawner';
 
 // The helper's run folder, when it hands one over: what the runner starts runs there.

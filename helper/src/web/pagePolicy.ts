@@ -1,6 +1,7 @@
 // The Content-Security-Policy of the app's pages. The token sits in the page's storage, so no
 // script but the build's own may run there, and the page may talk only to what the app needs.
 import { parseSettings, SettingsError, type BackendOptions } from '@/shared/settings';
+
 import type { Logger } from '../log';
 
 /** What a page may reach beyond its own origin, by kind. */

@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
 import {
   MAX_MESSAGE_BYTES,
   parseAnswerMessage,
@@ -26,11 +28,11 @@ import {
   pageHoldsToken,
   type Exchange,
 } from './access';
-import { credentialProblem } from '../openvpn/credentials';
-import type { ConfigCatalog } from '../openvpn/configCatalog';
 import type { Logger } from '../log';
 import { NO_SOURCES, type PageSources } from './pagePolicy';
 import { createStaticHandler } from './staticFiles';
+import type { ConfigCatalog } from '../openvpn/configCatalog';
+import { credentialProblem } from '../openvpn/credentials';
 import type { TunnelController } from '../openvpn/tunnel';
 
 export interface HelperServerOptions {

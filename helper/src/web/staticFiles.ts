@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
+
 import { contentSecurityPolicy, NO_SOURCES, type PageSources } from './pagePolicy';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -344,6 +344,7 @@ describe('the test command', () => {
     if (installed) writeFileSync(join(dir, 'node_modules', '.package-lock.json'), lock);
     writeFileSync(join(dir, 'scripts', 'build-helper.sh'), 'exit 0\n');
     writeFileSync(join(dir, 'helper', 'dist', 'main.cjs'), '\n');
+    cpSync(join(ROOT, 'helper', 'bundle-launch.txt'), join(dir, 'helper', 'bundle-launch.txt'));
     writeFileSync(join(scratch, 'unit.json'), report(dir, unit));
     writeFileSync(join(scratch, 'e2e.json'), report(dir, e2e));
     const tools: Record<string, string> = {

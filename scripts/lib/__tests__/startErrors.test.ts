@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { USAGE } from '../../../helper/src/cli';
 
 const ROOT = resolve(__dirname, '../../..');

@@ -1,12 +1,12 @@
 // The app state in a page whose helper already runs a session that is not up yet: what the page
 // shows when it opens, and when its link comes back, and what a tap then asks of the helper.
-import { _MyAppState } from '@/app/MyAppState';
 import type { AppServices } from '@/app/appState';
-import { FakeAdService } from '@/testing/fakeAdService';
+import { _MyAppState } from '@/app/MyAppState';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '@/testing/fakeHelperSocket';
 import { parseSettings } from '@/shared/settings';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '@/testing/fakeHelperSocket';
 
 function openPage() {
   const device = new HelperDeviceVpnService({

@@ -3,8 +3,6 @@
 // buttons, a server that never answers and a start the VPN service drops.
 import { act } from '@testing-library/react-native';
 
-import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
-import { NEVPN } from '@/testing/simpleOpenVpn/iosPhone';
 import {
   advance,
   BLANK,
@@ -18,6 +16,8 @@ import {
   seen,
   tap,
 } from '@/testing/phoneApp';
+import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
+import { NEVPN } from '@/testing/simpleOpenVpn/iosPhone';
 
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 

@@ -1,7 +1,7 @@
 // Each library report as the screen shows it, and the ends of a tunnel, on emulated phones.
+import { advance, BLANK, DEMO, elapsed, makePhone, type Phone, PhoneApp, seconds, seen, tap } from '@/testing/phoneApp';
 import { ANDROID_STATE_NAMES, type AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
 import { NEVPN, type NevpnStatus } from '@/testing/simpleOpenVpn/iosPhone';
-import { advance, BLANK, DEMO, elapsed, makePhone, type Phone, PhoneApp, seconds, seen, tap } from '@/testing/phoneApp';
 
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 

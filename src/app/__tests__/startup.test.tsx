@@ -1,19 +1,19 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FakeAdService } from '@/testing/fakeAdService';
-import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
-import type { Backend } from '@/platform/documentStore/documentStore';
-import { parseSettings, SettingsError } from '@/shared/settings';
-import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
-import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
-import { EMPTY_STATUS } from '@/connection/tunnelEngine';
+import type { AppServices } from '@/app/appState';
 import { main, type StartupPlatform } from '@/app/main';
 import { MyApp } from '@/app/MyApp';
-import type { AppServices } from '@/app/appState';
 import { _MyAppState } from '@/app/MyAppState';
 import { AppRoot, runApp } from '@/app/rootGate';
-import { _resetFirstFrame, firstFramePainted } from '@/screens/idle';
+import { EMPTY_STATUS } from '@/connection/tunnelEngine';
+import { _resetFirstFrame, firstFramePainted } from '@/lib/idle';
+import type { Backend } from '@/platform/documentStore/documentStore';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
+import type { DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
+import { parseSettings, SettingsError } from '@/shared/settings';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 
 const never = () => new Promise<never>(() => undefined);
 

@@ -1,13 +1,13 @@
-import type { AppServices, AppState } from '@/app/appState';
-import { appStateFixture } from '@/testing/appStateFixture';
 import { _loadInterstitialAd } from '@/ads/adScheduler';
-import { FakeAdService } from '@/testing/fakeAdService';
-import { snapshotOf } from '@/platform/documentStore/documentStore';
-import { parseSettings } from '@/shared/settings';
-import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
-import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
-import type { TunnelStage } from '@/connection/tunnelStage';
+import type { AppServices, AppState } from '@/app/appState';
 import * as controller from '@/connection/connectionController';
+import { TunnelEngine, type TunnelStatus } from '@/connection/tunnelEngine';
+import { snapshotOf } from '@/platform/documentStore/documentStore';
+import type { TunnelStage } from '@/platform/tunnel/tunnelStage';
+import { parseSettings } from '@/shared/settings';
+import { appStateFixture } from '@/testing/appStateFixture';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { tunnelStatus } from '@/testing/tunnelStatus';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };

@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
+import { _getVpnCredentials, getRandomConfig } from '@/connection/connectionInputs';
+import type { RandomSource } from '@/connection/connectionState';
+import type { AssetBundle } from '@/platform/assets/assetBundle';
 import { CONFIG_BUNDLE_MODULES } from '@/platform/assets/configBundleModules';
 import { snapshotOf, type DocumentStore } from '@/platform/documentStore/documentStore';
 import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
-import type { AssetBundle } from '@/platform/assets/assetBundle';
 import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
-import { _getVpnCredentials, getRandomConfig, type RandomSource } from '@/connection/connectionInputs';
 
 const ROOT = join(__dirname, '../../..');
 

@@ -1,4 +1,3 @@
-import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import {
   EMPTY_STATUS,
   formatElapsed,
@@ -6,7 +5,8 @@ import {
   TunnelEngine,
   type TunnelStatus,
 } from '@/connection/tunnelEngine';
-import { toTunnelStage, type TunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage, type TunnelStage } from '@/platform/tunnel/tunnelStage';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 
 describe('stage rule', () => {
   test.each<[string | null | undefined, TunnelStage]>([

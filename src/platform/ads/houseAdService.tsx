@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { lazyPart, preloadWhenIdle, type Part } from '@/lib/lazyPart';
 import { Emitter } from '@/shared/emitter';
-import { lazyPart, preloadWhenIdle, type Part } from '@/screens/lazyPart';
 
+import { InterstitialHandle, ownHandle } from './adHandles';
 import {
   AdLoadError,
   AdShowError,
@@ -17,7 +18,6 @@ import {
   type InterstitialLoadHandlers,
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
-import { InterstitialHandle, ownHandle } from './adHandles';
 import { CreativePicture, type HouseCreative } from './houseCreative';
 import type { HouseInterstitialOverlayProps } from './HouseInterstitialOverlay';
 

@@ -7,6 +7,7 @@ import mobileAds, {
   TestIds,
 } from 'react-native-google-mobile-ads';
 
+import { InterstitialHandle, ownHandle } from './adHandles';
 import {
   AdShowError,
   type AdRequest,
@@ -19,7 +20,6 @@ import {
   type InterstitialLoadHandlers,
 } from './adService';
 import { BannerHandle, makeBannerView } from './bannerView';
-import { InterstitialHandle, ownHandle } from './adHandles';
 
 // The library's banner is a view, not an object: its network request goes out when the native
 // view mounts, and the view reloads (and reports loaded again) on the network's refresh cycle.

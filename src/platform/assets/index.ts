@@ -1,5 +1,5 @@
-import { Asset } from 'expo-asset';
 import { fetch } from 'expo/fetch';
+import { Asset } from 'expo-asset';
 
 import { assetText, MissingAssetError, type AssetBundle } from './assetBundle';
 import { CONFIG_BUNDLE_MODULES } from './configBundleModules';

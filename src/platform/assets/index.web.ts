@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { afterFirstFrame } from '@/screens/idle';
+import { afterFirstFrame } from '@/lib/idle';
 
 import { assetText, MissingAssetError, type AssetBundle } from './assetBundle';
 import { CONFIG_BUNDLE_MODULES } from './configBundleModules';

@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { FirestoreSettings } from 'firebase/firestore';
 
 import type { BackendOptions } from '@/shared/settings';
+
 import { BackendNotReadyError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
 

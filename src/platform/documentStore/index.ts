@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import type { BackendOptions } from '@/shared/settings';
+
 import { BackendNotReadyError, BackendSetupError, snapshotOf, type Backend, type DocumentStore } from './documentStore';
 import { createLocalDocumentStore } from './localDocumentStore';
 

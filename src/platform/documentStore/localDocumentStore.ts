@@ -1,5 +1,5 @@
-import demoCredentials from '../../../assets/demo/vb-credentials/credentials.json';
 import { snapshotOf, type DocumentStore } from './documentStore';
+import demoCredentials from '../../../assets/demo/vb-credentials/credentials.json';
 
 type Documents = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
 

@@ -3,7 +3,6 @@ import type { VpnEventParams } from 'react-native-simple-openvpn';
 
 import { Emitter } from '@/shared/emitter';
 
-import { toTunnelStage } from '@/connection/tunnelStage';
 import type { DeviceStatus, DeviceVpnService, DeviceVpnServiceOptions, StageListener } from './deviceVpnService';
 import {
   CODE_TEXTS,
@@ -15,6 +14,7 @@ import {
   START_STATE,
 } from './libraryReports';
 import type { TunnelRecordStore } from './tunnelRecord';
+import { toTunnelStage } from './tunnelStage';
 
 type OpenVpnModule = typeof import('react-native-simple-openvpn');
 

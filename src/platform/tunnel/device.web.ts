@@ -1,6 +1,6 @@
 // Web build: a browser cannot make a VPN, so this adapter asks the desktop helper (which
 // runs OpenVPN) over a WebSocket on the page's own origin.
-import { whenIdle } from '@/screens/idle';
+import { whenIdle } from '@/lib/idle';
 import { STAGE_DISCONNECTED, TUNNEL_API_PATH } from '@/shared/tunnelProtocol';
 
 import type {

@@ -1,5 +1,7 @@
 // What the device (or, on the web build, the desktop helper) gives the tunnel engine.
-// The engine adds the app's rules on top; an adapter only relays what it is told.
+// The engine adds the app's rules on top; an adapter relays what it is told. The stage rule itself
+// lives beside this port (tunnelStage.ts): an adapter that keeps a record of its own (the phones'
+// up-since time) reads reports through that same rule, and never changes what it relays.
 import type { TunnelRecordStore } from './tunnelRecord';
 
 export interface ConnectRequest {

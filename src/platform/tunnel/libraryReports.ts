@@ -2,7 +2,7 @@
 // Kept apart from the adapter so that the web build's twin need not carry it.
 import type { VpnEventParams } from 'react-native-simple-openvpn';
 
-import { toTunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage } from './tunnelStage';
 
 /**
  * The bundle identifier of the iOS Network Extension that runs the tunnel. The app has no such

@@ -2,7 +2,7 @@
 // storage for every tab of this helper's origin (scheme, host and port) once the helper has proven
 // it holds it, and dropped only when that helper refuses it.
 
-import { afterFirstFrame } from '@/screens/idle';
+import { afterFirstFrame } from '@/lib/idle';
 
 export const TOKEN_STORAGE_KEY = 'korvessa.helperToken';
 

@@ -5,12 +5,12 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { tunnelStatus } from '@/testing/tunnelStatus';
-import { FakeAdService } from '@/testing/fakeAdService';
+import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
 import { AppFrame } from '@/screens/AppFrame';
 import type { AppView } from '@/screens/appView';
 import type { InfoDialogProps } from '@/screens/InfoDialog';
-import { INFO_BUTTON_LABEL } from '@/screens/accessibleNames';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
 // Android's own back handler (the preset resolves the iOS one, which never fires): the hardware

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeBrowserView } from '@/testing/fakeBrowserView';
 import { InfoDialog, type InfoDialogProps } from '@/screens/InfoDialog';
+import { FakeBrowserView } from '@/testing/fakeBrowserView';
 
 // Paper's fade animations then only run when a test advances the clock, never after it ends.
 jest.useFakeTimers();

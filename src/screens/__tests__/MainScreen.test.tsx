@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { tunnelStatus } from '@/testing/tunnelStatus';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { FakeAdService } from '@/testing/fakeAdService';
 import { FadeLayer } from '@/screens/FadeLayer';
 import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
 import { mainScreenLayout } from '@/screens/mainScreenLayout';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 
 // Jest's native animation module is a stub that never moves a value: step the JS driver instead.
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));

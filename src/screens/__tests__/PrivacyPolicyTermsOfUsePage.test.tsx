@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FakeClipboard, type FakeWrite } from '@/testing/fakeClipboard';
 import { PRIVACY_POLICY_PAGE_TITLE, PrivacyPolicyTermsOfUsePage } from '@/screens/PrivacyPolicyTermsOfUsePage';
 import type { FrameSize } from '@/screens/useFrameSize';
+import { FakeClipboard, type FakeWrite } from '@/testing/fakeClipboard';
 
 const frame: FrameSize = { width: 400, height: 800 };
 jest.mock('@/screens/useFrameSize', () => ({ useFrameSize: () => frame }));

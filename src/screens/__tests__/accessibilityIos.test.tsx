@@ -1,5 +1,5 @@
-import { reducedMotionSuite, stageNow, stageTexts, throughAConnect } from '@/testing/phoneAccessibility';
 import type { iosAccessibilityManager } from '@/testing/accessibilityNative';
+import { reducedMotionSuite, stageNow, stageTexts, throughAConnect } from '@/testing/phoneAccessibility';
 
 // React Native's AccessibilityInfo.js for real, over the emulated iOS native module.
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo', () =>

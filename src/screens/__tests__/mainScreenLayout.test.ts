@@ -1,8 +1,8 @@
-import { tunnelStatus } from '@/testing/tunnelStatus';
-import { TUNNEL_STAGES, type TunnelStage } from '@/connection/tunnelStage';
+import { TUNNEL_STAGES, type TunnelStage } from '@/platform/tunnel/tunnelStage';
 import { COLORS, elapsedText, mainScreenLayout, stageLine } from '@/screens/mainScreenLayout';
 import { cssGradientLocations, shimmerGradient } from '@/screens/shimmerGradient';
 import { frameSize } from '@/screens/useFrameSize';
+import { tunnelStatus } from '@/testing/tunnelStatus';
 
 describe('stage line', () => {
   const own: Partial<Record<TunnelStage, string>> = {

@@ -1,5 +1,5 @@
-import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 
 const accepted = { username: 'demo', password: 'p"a\\ss' };
 

@@ -10,9 +10,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { createLogger } from '../../log';
 import { ResolvConfBackend, type DnsBackend, type DnsRecord } from '../dns';
 import { HostNetwork, RECORD_FILE } from '../hostNetwork';
-import { createLogger } from '../../log';
 
 const TUNNEL = { servers: ['10.78.0.1', '10.78.0.2', '10.78.0.3', '10.78.0.4'], searchDomains: ['tunnel.example'] };
 const ORIGINAL = Buffer.from(

@@ -2,8 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkBundleFolder } from '../bundleCheck';
+
 import { CONFIG_BUNDLE_NAMES } from '@/shared/configBundles';
+
+import { checkBundleFolder } from '../bundleCheck';
 import { checkClientConfig, describeViolation } from '../configPolicy';
 
 const BUNDLES = join(__dirname, '..', '..', '..', '..', 'assets', 'config_bundles');

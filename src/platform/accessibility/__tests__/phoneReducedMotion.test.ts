@@ -1,7 +1,7 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { iosAccessibilityManager } from '@/testing/accessibilityNative';
 import { phoneReducedMotion } from '@/platform/accessibility/phoneReducedMotion';
+import type { iosAccessibilityManager } from '@/testing/accessibilityNative';
 
 jest.mock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo', () =>
   jest.requireActual('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo'),

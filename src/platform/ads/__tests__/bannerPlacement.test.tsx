@@ -3,9 +3,9 @@ import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
 import { startBannerAndInterstitials, type AdState } from '@/ads/adScheduler';
+import { MobileAdService } from '@/platform/ads/mobileAdService';
 import { appStateFixture, TEST_AD_UNITS } from '@/testing/appStateFixture';
 import { findNativeBanners } from '@/testing/googleMobileAdsNative';
-import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('@/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),

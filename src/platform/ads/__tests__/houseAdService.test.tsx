@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { lazyPart } from '@/lib/lazyPart';
 import { AdLoadError, AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
 import {
   AdOverlayHost,
@@ -14,7 +16,6 @@ import {
   type HouseInterstitial,
 } from '@/platform/ads/houseAdService';
 import { HouseInterstitialOverlay } from '@/platform/ads/HouseInterstitialOverlay';
-import { lazyPart } from '@/screens/lazyPart';
 
 // A loopback static server over the shipped public/house-ads files, where a test can replace what
 // a path serves or hold its response. Jest's fetch is React Native's (no network here), so the

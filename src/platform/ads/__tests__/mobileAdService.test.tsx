@@ -2,14 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { TestIds } from 'react-native-google-mobile-ads';
 
+import { AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
+import { MobileAdService } from '@/platform/ads/mobileAdService';
 import {
   emitInterstitialEvent,
   findNativeBanners,
   nativeAds,
   nativeInterstitialLoad,
 } from '@/testing/googleMobileAdsNative';
-import { AdShowError, BANNER_SIZE, DEFAULT_AD_REQUEST, type Interstitial } from '@/platform/ads/adService';
-import { MobileAdService } from '@/platform/ads/mobileAdService';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('@/testing/googleMobileAdsNative').turboModuleRegistryWithAds(),

@@ -1,10 +1,9 @@
 import { readFileSync } from 'fs';
 
 import { getRandomConfig } from '@/connection/connectionInputs';
-import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
-
 import { CONFIG_BUNDLE_MODULES } from '@/platform/assets/configBundleModules';
 import { createAssetBundle, whenPageSettles } from '@/platform/assets/index.web';
+import { CONFIG_BUNDLE_NAMES, CONFIG_BUNDLE_PREFIX } from '@/shared/configBundles';
 
 const KEYS = CONFIG_BUNDLE_NAMES.map((name) => CONFIG_BUNDLE_PREFIX + name);
 

@@ -1,6 +1,6 @@
 // The phone backend over React Native Firebase's real JavaScript; only its native side is emulated.
-import type { BackendOptions } from '@/shared/settings';
 import type { Backend } from '@/platform/documentStore/documentStore';
+import type { BackendOptions } from '@/shared/settings';
 import { firebaseNative } from '@/testing/firebaseNative';
 
 const OPTIONS: BackendOptions = {

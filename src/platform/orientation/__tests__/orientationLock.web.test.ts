@@ -1,9 +1,9 @@
-import { FakeAdService } from '@/testing/fakeAdService';
-import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
-import { parseSettings } from '@/shared/settings';
-import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 import { main } from '@/app/main';
+import { createLocalDocumentStore } from '@/platform/documentStore/localDocumentStore';
 import { lockPortraitUp } from '@/platform/orientation/index.web';
+import { parseSettings } from '@/shared/settings';
+import { FakeAdService } from '@/testing/fakeAdService';
+import { FakeDeviceVpnService } from '@/testing/fakeDeviceVpnService';
 
 const refusal = (name: string) => () => Promise.reject(new DOMException('refused', name));
 

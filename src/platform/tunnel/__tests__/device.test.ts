@@ -1,6 +1,6 @@
 import type { ConnectRequest, DeviceVpnService } from '@/platform/tunnel/deviceVpnService';
 import { IOS_TUNNEL_PROVIDER_ID } from '@/platform/tunnel/libraryReports';
-import { toTunnelStage } from '@/connection/tunnelStage';
+import { toTunnelStage } from '@/platform/tunnel/tunnelStage';
 import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
 import { AndroidPhone } from '@/testing/simpleOpenVpn/androidPhone';
 import { launchApp, remountApp } from '@/testing/simpleOpenVpn/emulatedPhone';

@@ -10,7 +10,6 @@ import {
   TokenRefusedError,
 } from '@/platform/tunnel/helperLink';
 import { TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PROTOCOL, type WireStatus } from '@/shared/tunnelProtocol';
-
 import { FAKE_HELPER_TOKEN, FakeHelperSocket as FakeSocket } from '@/testing/fakeHelperSocket';
 
 const TOKEN = FAKE_HELPER_TOKEN;

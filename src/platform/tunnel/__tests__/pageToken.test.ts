@@ -1,8 +1,8 @@
 // The printed address's token reaches the origin's storage only once the helper has proven it
 // holds it and the first frame is painted, and not at all when that helper refuses it first;
 // storage is read only when the address has none.
+import { _resetFirstFrame, firstFramePainted } from '@/lib/idle';
 import { forgetStoredToken, keepProvenToken, takePageToken, TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
-import { _resetFirstFrame, firstFramePainted } from '@/screens/idle';
 
 const g = globalThis as Record<string, unknown>;
 const TOKEN = 'beef'.repeat(16);

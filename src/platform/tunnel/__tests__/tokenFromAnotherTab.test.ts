@@ -1,11 +1,10 @@
 // The web adapter hears of a token another tab of the helper's origin stores only once the page
 // is idle after its first frame; what was stored before then is not missed.
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import { MissingTokenError } from '@/platform/tunnel/helperLink';
-import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import type { WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+import { MissingTokenError } from '@/platform/tunnel/helperLink';
 import { originOf } from '@/platform/tunnel/linkProof';
-
+import { TOKEN_STORAGE_KEY } from '@/platform/tunnel/pageToken';
 import { helperHandshake } from '@/testing/fakeHelperHandshake';
 
 type StorageListener = (event: { key: string | null; newValue: string | null }) => void;

@@ -2,12 +2,11 @@
 // helper's origin, drops it when the helper refuses it, never sends it (it proves it holds it),
 // and what it reports while the helper is out of reach.
 import { HelperDeviceVpnService } from '@/platform/tunnel/device.web';
-import { HelperUnavailableError, MissingTokenError, TokenRefusedError } from '@/platform/tunnel/helperLink';
-import { keepProvenToken, TOKEN_STORAGE_KEY, takePageToken } from '@/platform/tunnel/pageToken';
 import type { ConnectRequest, WebSocketLike } from '@/platform/tunnel/deviceVpnService';
+import { HelperUnavailableError, MissingTokenError, TokenRefusedError } from '@/platform/tunnel/helperLink';
 import { originOf } from '@/platform/tunnel/linkProof';
+import { keepProvenToken, TOKEN_STORAGE_KEY, takePageToken } from '@/platform/tunnel/pageToken';
 import { TOKEN_REFUSED_CLOSE_CODE, TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
-
 import { helperHandshake } from '@/testing/fakeHelperHandshake';
 import { FAKE_HELPER_TOKEN, FakeHelperSocket } from '@/testing/fakeHelperSocket';
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 import { Emitter } from '@/shared/emitter';
+
 import { whenIdle } from './idle';
 
 export interface PartProps {

@@ -1,5 +1,5 @@
 // Work the first frame does not show waits for that frame in a page, and never for good.
-import { _resetFirstFrame, afterFirstFrame, firstFramePainted, whenIdle } from '@/screens/idle';
+import { _resetFirstFrame, afterFirstFrame, firstFramePainted, whenIdle } from '@/lib/idle';
 
 const g = globalThis as { requestIdleCallback?: unknown };
 

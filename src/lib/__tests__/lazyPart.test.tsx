@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { lazyPart, preloadWhenIdle } from '@/screens/lazyPart';
-import { loadedPart } from '@/screens/loadedPart';
+import { lazyPart, preloadWhenIdle } from '@/lib/lazyPart';
+import { loadedPart } from '@/lib/loadedPart';
 
 function Greeting({ name }: { name: string }) {
   return <Text>Hello {name}</Text>;

@@ -1,3 +1,4 @@
+// The one stage rule, for the engine and for any adapter that must read a report itself.
 // The order is binding: a report maps to the first stage whose name contains it.
 export const TUNNEL_STAGES = [
   'prepare',
