@@ -12,16 +12,11 @@ import { join } from 'node:path';
 import { ENGINES, launchEngine, type Engine, type EngineName, type Session, type Tab } from './engines';
 import { eventually, startHelper, webBuild, type RunningHelper } from './harness';
 import { launchHelper, type LaunchedHelper } from '../helper/testing/launchHelper';
+import { squatterUser } from '../helper/testing/processes';
 
 jest.setTimeout(180_000);
 
-const NOBODY = 65534;
-const isRoot = process.getuid?.() === 0;
-/** As root the squatter is another local user, as on a shared machine; otherwise it is this user. */
-const asSquatter = isRoot
-  ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all']
-  : [];
-const squatterIs = isRoot ? 'another local user (nobody)' : 'this same user (the tests do not run as root)';
+const { prefix: asSquatter, is: squatterIs } = squatterUser;
 
 type Plant = 'page and scripts' | 'scripts' | 'module worker';
 

@@ -20,16 +20,12 @@ import { TUNNEL_API_PROTOCOL } from '@/shared/tunnelProtocol';
 import { ENGINES, launchEngine, type Engine, type Session, type Tab } from './engines';
 import { eventually, launchBrowser, startHelper, webBuild, type RunningHelper } from './harness';
 import { HOST_PORT } from '../helper/src/cli';
+import { squatterUser } from '../helper/testing/processes';
 
 jest.setTimeout(120_000);
 
-const NOBODY = 65534;
 const isRoot = process.getuid?.() === 0;
-/** As root the squatter is another local user, as on a shared machine; otherwise it is this user. */
-const asSquatter = isRoot
-  ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--inh-caps=-all', '--bounding-set=-all']
-  : [];
-const squatterIs = isRoot ? 'another local user (nobody)' : 'this same user (the tests do not run as root)';
+const { prefix: asSquatter, is: squatterIs } = squatterUser;
 
 // What a squatter serves: a page that registers a worker, and a worker that answers every
 // navigation on the origin with its own page.

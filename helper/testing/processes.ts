@@ -126,3 +126,9 @@ export function tunOpensFor(uid?: number): boolean {
   const command = uid === undefined ? probe : [...unprivileged(uid), ...probe];
   return spawnSync(command[0]!, command.slice(1), { stdio: 'ignore' }).status === 0;
 }
+
+/** Who plays a squatter on the app's port: as root another local user (nobody), as on a shared machine; otherwise this user. */
+export const squatterUser: { readonly prefix: readonly string[]; readonly is: string } =
+  process.getuid?.() === 0
+    ? { prefix: unprivileged(65534), is: 'another local user (nobody)' }
+    : { prefix: [], is: 'this same user (the tests do not run as root)' };
