@@ -56,7 +56,7 @@ function phone(eventName: string) {
  * getCurrentReduceMotionState from the value it holds (lines 382-385) and, when UIKit reports a
  * change, sends "reduceMotionChanged" with the new value if it differs (lines 165-173). An
  * announcement is posted as given (lines 318-321); with options, `queue` becomes the queue speech
- * attribute (lines 324-356). Its spec: src/private/specs_DEPRECATED/modules/NativeAccessibilityManager.js.
+ * attribute (lines 324-356). Its native-module interface: src/private/specs_DEPRECATED/modules/NativeAccessibilityManager.js.
  */
 export function iosAccessibilityManager() {
   const { state, ask } = phone('reduceMotionChanged');
@@ -77,7 +77,7 @@ export function iosAccessibilityManager() {
  * isReduceMotionEnabled answers the value it holds (lines 157-159); a change of the animation
  * scale sends "reduceMotionDidChange" (line 313) if the value differs (lines 181-187). An
  * announcement goes out as TYPE_ANNOUNCEMENT while an accessibility service runs (lines 282-292).
- * Its spec: src/private/specs_DEPRECATED/modules/NativeAccessibilityInfo.js.
+ * Its native-module interface: src/private/specs_DEPRECATED/modules/NativeAccessibilityInfo.js.
  */
 export function androidAccessibilityInfo() {
   const { state, ask } = phone('reduceMotionDidChange');
