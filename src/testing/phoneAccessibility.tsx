@@ -1,47 +1,15 @@
 // The main screen's accessibility on a phone, over React Native's own AccessibilityInfo.js and the
 // emulated native modules under it (src/testing/accessibilityNative.ts).
 // Each platform's test file mocks its native module and its Platform, then runs these.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
-import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
+import type { MainScreenProps } from '@/screens/MainScreen';
 import { SHIMMER_PERIOD_MS } from '@/screens/mainScreenLayout';
 import { shimmerGradient } from '@/screens/shimmerGradient';
 import type { AccessibilityPhone } from '@/testing/accessibilityNative';
-import { FakeAdService } from '@/testing/fakeAdService';
+import { renderMainScreen } from '@/testing/mainScreen';
 import { tunnelStatus } from '@/testing/tunnelStatus';
-
-export async function renderMainScreen(overrides: Partial<MainScreenProps> = {}) {
-  const ads = new FakeAdService();
-  const banner = ads.createBanner('ca-app-pub-1111111111111111/2222222222', BANNER_SIZE, DEFAULT_AD_REQUEST, {
-    onLoaded: () => undefined,
-  });
-  void ads.loadBanner(banner);
-  let props: MainScreenProps = {
-    width: 360,
-    height: 800,
-    isConnected: false,
-    stage: undefined,
-    status: tunnelStatus('00:00:00'),
-    bannerAd: banner,
-    isBannerAdLoaded: false,
-    BannerView: ads.BannerView,
-    onToggle: () => undefined,
-    ...overrides,
-  };
-  const ui = (p: MainScreenProps) => (
-    <PaperProvider>
-      <MainScreen {...p} />
-    </PaperProvider>
-  );
-  const view = await render(ui(props));
-  return (change: Partial<MainScreenProps>) => {
-    props = { ...props, ...change };
-    return view.rerender(ui(props));
-  };
-}
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
@@ -89,7 +57,7 @@ export function reducedMotionSuite(phone: AccessibilityPhone) {
   describe('reduced motion', () => {
     test('on from launch: the gradient stands still halfway, and the fades and the stage switch are instant', async () => {
       phone.setReduceMotion(true);
-      const rebuild = await renderMainScreen({ stage: 'disconnected' });
+      const { rebuild } = await renderMainScreen({ stage: 'disconnected' });
       // The first question is answered after the first frame, as a bridge call is.
       await act(async () => phone.answer());
       const halfway = (GRADIENT.fromX + GRADIENT.toX) / 2;
@@ -104,7 +72,7 @@ export function reducedMotionSuite(phone: AccessibilityPhone) {
 
     test('followed live: turned on mid-fade it ends the fade and the switch, turned off everything moves again', async () => {
       phone.setReduceMotion(false);
-      const rebuild = await renderMainScreen({ stage: 'disconnected' });
+      const { rebuild } = await renderMainScreen({ stage: 'disconnected' });
       await act(async () => phone.answer());
       await rebuild({ isConnected: true, stage: 'connected' });
       await advance(60);
@@ -139,7 +107,7 @@ export function reducedMotionSuite(phone: AccessibilityPhone) {
  * right after each stage's rebuild, while the old text fades out.
  */
 export async function throughAConnect(each: () => void): Promise<void> {
-  const rebuild = await renderMainScreen();
+  const { rebuild } = await renderMainScreen();
   each();
   for (const stage of STAGES) {
     await rebuild({ stage, isConnected: stage !== 'disconnected' && stage !== 'disconnecting' });

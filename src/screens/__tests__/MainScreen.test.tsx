@@ -1,55 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { BANNER_SIZE, DEFAULT_AD_REQUEST } from '@/platform/ads/adService';
 import { FadeLayer } from '@/screens/FadeLayer';
-import { MainScreen, type MainScreenProps } from '@/screens/MainScreen';
 import { mainScreenLayout } from '@/screens/mainScreenLayout';
-import { FakeAdService } from '@/testing/fakeAdService';
+import { renderMainScreen } from '@/testing/mainScreen';
 import { tunnelStatus } from '@/testing/tunnelStatus';
 
 // Jest's native animation module is a stub that never moves a value: step the JS driver instead.
 jest.mock('@/screens/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
-
-/** A banner of the fake ad service whose load has been requested, as initState leaves it. */
-function requestedBanner() {
-  const ads = new FakeAdService();
-  const banner = ads.createBanner('ca-app-pub-1111111111111111/2222222222', BANNER_SIZE, DEFAULT_AD_REQUEST, {
-    onLoaded: () => undefined,
-  });
-  void ads.loadBanner(banner);
-  return { ads, banner };
-}
-
-async function setup(overrides: Partial<MainScreenProps> = {}) {
-  const onToggle = jest.fn();
-  const { ads, banner } = requestedBanner();
-  const props: MainScreenProps = {
-    width: 360,
-    height: 800,
-    isConnected: false,
-    stage: undefined,
-    status: tunnelStatus('00:00:00'),
-    bannerAd: banner,
-    isBannerAdLoaded: false,
-    BannerView: ads.BannerView,
-    onToggle,
-    ...overrides,
-  };
-  const ui = (p: MainScreenProps) => (
-    <PaperProvider>
-      <MainScreen {...p} />
-    </PaperProvider>
-  );
-  const view = await render(ui(props));
-  let latest = props;
-  const rebuild = (change: Partial<MainScreenProps>) => {
-    latest = { ...latest, ...change };
-    return view.rerender(ui(latest));
-  };
-  return { onToggle, rebuild };
-}
 
 const styleOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
@@ -62,7 +20,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('layer stack', () => {
   test('places both buttons on one rectangle and the slot and status block by the frame size', async () => {
-    await setup({ width: 412, height: 915 });
+    await renderMainScreen({ width: 412, height: 915 });
     const layout = mainScreenLayout(412, 915);
     for (const id of ['connect-layer', 'stop-layer']) {
       expect(styleOf(id)).toMatchObject({ position: 'absolute', ...layout.button });
@@ -72,7 +30,7 @@ describe('layer stack', () => {
   });
 
   test('paints Connect, Stop, the ad slot and the status block in that order, and reads them top to bottom', async () => {
-    await setup();
+    await renderMainScreen();
     const body = screen.getByTestId('main-body');
     const layers = ['connect-button', 'stop-button', 'ad-placeholder-slot', 'status-block'].map((id) => {
       let node = screen.getByTestId(id, { includeHiddenElements: true });
@@ -88,7 +46,7 @@ describe('layer stack', () => {
   });
 
   test('buttons are white bold labels on their fills with role and label', async () => {
-    await setup();
+    await renderMainScreen();
     const connect = screen.getByRole('button', { name: 'Connect' });
     const stop = screen.getByRole('button', { name: 'Stop', includeHiddenElements: true });
     expect(connect).toHaveStyle({ backgroundColor: '#40C4FF', borderRadius: 100 });
@@ -103,13 +61,13 @@ describe('layer stack', () => {
 
 describe('Connect and Stop fades', () => {
   test('the first build starts at the target without a fade', async () => {
-    await setup({ isConnected: true });
+    await renderMainScreen({ isConnected: true });
     expect(opacityOf('connect-button')).toBe(0);
     expect(opacityOf('stop-button')).toBe(1);
   });
 
   test('a flip fades Stop in over 300 ms and Connect out over 500 ms, linearly', async () => {
-    const { rebuild } = await setup();
+    const { rebuild } = await renderMainScreen();
     await rebuild({ isConnected: true });
     await advance(150);
     expect(opacityOf('stop-button')).toBeCloseTo(0.5, 1);
@@ -122,7 +80,7 @@ describe('Connect and Stop fades', () => {
   });
 
   test('a rebuild with unchanged targets does not restart a running fade', async () => {
-    const { rebuild } = await setup();
+    const { rebuild } = await renderMainScreen();
     await rebuild({ isConnected: true });
     await advance(150);
     await rebuild({ status: tunnelStatus('00:00:01'), stage: 'connected' });
@@ -133,7 +91,7 @@ describe('Connect and Stop fades', () => {
   });
 
   test('flipping back mid-fade fades each from where it is over its own full duration', async () => {
-    const { rebuild } = await setup();
+    const { rebuild } = await renderMainScreen();
     await rebuild({ isConnected: true });
     await advance(150); // Stop 0.5, Connect 0.7
     await rebuild({ isConnected: false });
@@ -172,7 +130,7 @@ describe('Connect and Stop fades', () => {
     ['mid-fade', true, 120, 'Stop'],
     ['Connect mid-fade', true, 120, 'Connect'],
   ])('one tap runs the toggle exactly once: %s', async (_name, isConnected, after, label) => {
-    const { onToggle, rebuild } = await setup({ isConnected: !isConnected });
+    const { onToggle, rebuild } = await renderMainScreen({ isConnected: !isConnected });
     await rebuild({ isConnected });
     await advance(after);
     // A pointer finds the faded-out button too, whatever assistive technology is told.
@@ -186,7 +144,7 @@ describe('Connect and Stop fades', () => {
   ])(
     '%s: only the shown button is exposed and in the keyboard order; a flip swaps them',
     async (_n, isConnected, shown, hidden) => {
-      const { rebuild } = await setup({ isConnected });
+      const { rebuild } = await renderMainScreen({ isConnected });
       const check = (on: string, off: string) => {
         expect(screen.getByRole('button', { name: on })).toHaveProp('focusable', true);
         expect(screen.getByRole('button', { name: on })).toHaveProp('tabIndex', 0);
@@ -212,13 +170,13 @@ describe('status block', () => {
     }));
 
   test('opens with a blank stage line shown at once and the empty status', async () => {
-    await setup();
+    await renderMainScreen();
     expect(stageTexts()).toEqual([{ text: ' ', opacity: 1 }]);
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('00:00:00');
   });
 
   test('a new text cross-fades with the old one over 130 ms, then only the new one is left', async () => {
-    const { rebuild } = await setup({ stage: 'disconnected' });
+    const { rebuild } = await renderMainScreen({ stage: 'disconnected' });
     await rebuild({ stage: 'connected' });
     expect(stageTexts()).toEqual([
       { text: 'Ready!', opacity: 1 },
@@ -238,7 +196,7 @@ describe('status block', () => {
   });
 
   test('the status tick neither restarts a switch nor starts one for the same text', async () => {
-    const { rebuild } = await setup({ stage: 'authenticating' });
+    const { rebuild } = await renderMainScreen({ stage: 'authenticating' });
     await rebuild({ stage: 'connected' });
     await advance(65);
     await rebuild({ status: tunnelStatus('00:00:01') });
@@ -249,14 +207,14 @@ describe('status block', () => {
   });
 
   test('stages that share the blank line do not switch', async () => {
-    const { rebuild } = await setup({ stage: 'connecting' });
+    const { rebuild } = await renderMainScreen({ stage: 'connecting' });
     await rebuild({ stage: 'wait_connection' });
     await rebuild({ stage: 'authentication' });
     expect(stageTexts()).toEqual([{ text: ' ', opacity: 1 }]);
   });
 
   test('the elapsed row is the timer icon, the gap and the duration exactly as held', async () => {
-    const { rebuild } = await setup({ status: undefined });
+    const { rebuild } = await renderMainScreen({ status: undefined });
     expect(screen.getByTestId('elapsed-text')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('timer-icon')).toBeTruthy();
     await rebuild({ status: tunnelStatus('123:04:05'), stage: 'disconnected' });
@@ -275,7 +233,7 @@ describe('ad slot', () => {
   };
 
   test('sweeps the band from two widths left of the slot to the slot every 1.5 s, undisturbed by rebuilds', async () => {
-    const { rebuild } = await setup();
+    const { rebuild } = await renderMainScreen();
     expect(bandOffset()).toBe(-600);
     await advance(750);
     expect(bandOffset()).toBeCloseTo(-300, -1);
@@ -287,7 +245,7 @@ describe('ad slot', () => {
   });
 
   test('turns into the banner with its shadow at the first build after the load, never re-mounting the banner view', async () => {
-    const { rebuild } = await setup();
+    const { rebuild } = await renderMainScreen();
     // Mounted from the start, under the opaque placeholder: phones request the ad when the view mounts.
     const mounted = screen.getByTestId('fake-banner-ad');
     expect(screen.getByTestId('ad-placeholder')).toBeTruthy();
