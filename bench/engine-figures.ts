@@ -140,7 +140,7 @@ interface TickWindow {
 export interface EngineFigures {
   engine: EngineName;
   /** `screen` and `before` only where the run was asked for them. */
-  frames: { app: number[]; bare: number[]; screen?: number[]; before?: number[] };
+  frames: { app: number[]; bareLikeApp: number[]; screen?: number[]; before?: number[] };
   toRequest: number[];
   /** Per tick, one window per run. */
   commitsPerTick: number[];
@@ -214,7 +214,7 @@ async function tapAndTick(engine: Engine, helper: RunningHelper, ticks: number) 
 }
 
 export async function measureEngines(
-  builds: Pick<Builds, 'app' | 'bare'>,
+  builds: Pick<Builds, 'app' | 'bareLikeApp'>,
   options: {
     loads: number;
     runs: number;
@@ -234,7 +234,7 @@ export async function measureEngines(
       return helper;
     };
     const frameApp = await start(probed(builds.app, join(scratch, 'frame-app'), FRAME_PROBE));
-    const frameBare = await start(probed(builds.bare, join(scratch, 'frame-bare'), FRAME_PROBE));
+    const frameBare = await start(probed(builds.bareLikeApp, join(scratch, 'frame-bare'), FRAME_PROBE));
     // The builds beside the two of every run, loaded after them in each round.
     const extra: ['screen' | 'before', RunningHelper][] = [];
     for (const name of ['screen', 'before'] as const) {
@@ -248,7 +248,7 @@ export async function measureEngines(
       progress(`  ${name}: ${options.loads} loads of each build in round robin, ${options.runs} taps`);
       const f: EngineFigures = {
         engine: name,
-        frames: { app: [], bare: [], ...Object.fromEntries(extra.map(([n]) => [n, []])) },
+        frames: { app: [], bareLikeApp: [], ...Object.fromEntries(extra.map(([n]) => [n, []])) },
         toRequest: [],
         commitsPerTick: [],
         busyMsPerTick: [],
@@ -285,7 +285,7 @@ export async function measureEngines(
           // Only whole rounds: the figure is the median of per-round ratios.
           if (app === undefined || bare === undefined || others.length < extra.length) continue;
           f.frames.app.push(app);
-          f.frames.bare.push(bare);
+          f.frames.bareLikeApp.push(bare);
           extra.forEach(([other], k) => f.frames[other]!.push(others[k]!));
         }
         for (let i = 0; i < options.runs && !giveUp(); i += 1) {
@@ -307,13 +307,13 @@ export async function measureEngines(
 }
 
 export function printEngines(all: readonly EngineFigures[], out: (line: string) => void = console.log): void {
-  out('every engine, against the bare page in the same engine (1024x700, a fresh profile per load)');
+  out('every engine, against the bare page built like the app in the same engine (1024x700, a fresh profile per load)');
   for (const f of all) {
     const ratios = perRoundRatios(f.frames, 'app');
     out(
       `  ${f.engine}:${f.failures.length ? ` ${f.failures.length} failed attempt(s): ${f.failures.join('; ')}` : ''}`,
     );
-    out(`    first frame: app ${spread(f.frames.app)}; bare page ${spread(f.frames.bare)}`);
+    out(`    first frame: app ${spread(f.frames.app)}; bare page built like the app ${spread(f.frames.bareLikeApp)}`);
     out(
       `    first frame, median of the ${ratios.length} per-round ratios: ${median(ratios).toFixed(3)}x (IQR ${iqr(ratios, 3)}; goal <= ${FIRST_FRAME_GOAL.toFixed(2)}x)`,
     );
@@ -322,8 +322,8 @@ export function printEngines(all: readonly EngineFigures[], out: (line: string) 
       if (!xs) continue;
       const against =
         other === 'screen'
-          ? perRoundRatios({ app: xs, bare: f.frames.bare }, 'app')
-          : perRoundRatios({ app: f.frames.app, bare: xs }, 'app');
+          ? perRoundRatios({ app: xs, bareLikeApp: f.frames.bareLikeApp }, 'app')
+          : perRoundRatios({ app: f.frames.app, bareLikeApp: xs }, 'app');
       const label = other === 'screen' ? 'screen alone / bare page' : 'app / app before';
       out(
         `    ${other === 'screen' ? 'screen alone' : 'app before'}: ${spread(xs)}; ${label}, median of the per-round ratios ${median(against).toFixed(3)}x (IQR ${iqr(against, 3)})`,

@@ -1,8 +1,9 @@
 // First frame with "Connect" visible in headless chromium: the app's web build against a bare page
-// of the same stack (bench/screen-bare.tsx), both exported in this run and served by the helper.
-// A third build, the frame and main screen alone on that stack (bench/screen-only.tsx), splits
-// the difference between the screen and the rest of the app. Prints figures; asserts nothing.
-// With --against REF, the app as it was at that git commit joins the round robin as a fourth build.
+// of the same stack (bench/screen-bare.tsx) built the way the app is, both exported in this run and
+// served by the helper. Two more builds join the round robin: the frame and main screen alone on that
+// stack (bench/screen-only.tsx), which splits the difference between the screen and the rest of the
+// app, and the bare page as the stack comes (all of Paper), the anchor of earlier rounds. Prints
+// figures; asserts nothing. With --against REF, the app as it was at that git commit joins too.
 //   npx tsx bench/screen-first-frame.ts [--loads 40] [--against REF]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -80,7 +81,13 @@ export async function measureFirstFrame(builds: FrameBuilds, loads: number): Pro
       helpers.push(servers[name]);
     }
     browser = await launchBrowser();
-    const times: FirstFrames = { app: [], screen: [], bare: [], busy: { app: [], screen: [], bare: [] } };
+    const times: FirstFrames = {
+      app: [],
+      screen: [],
+      bare: [],
+      bareLikeApp: [],
+      busy: { app: [], screen: [], bare: [], bareLikeApp: [] },
+    };
     if (builds.before !== undefined) {
       times.before = [];
       times.busy.before = [];
@@ -102,48 +109,57 @@ export async function measureFirstFrame(builds: FrameBuilds, loads: number): Pro
 }
 
 export function printFirstFrame(times: FirstFrames, out: (line: string) => void = console.log): void {
-  const bare = median(times.bare);
+  const anchor = median(times.bareLikeApp);
   out(
-    `first frame with "Connect" visible, median of ${times.bare.length} cold loads (fresh context each), 360x800, headless chromium`,
+    `first frame with "Connect" visible, median of ${times.bareLikeApp.length} cold loads (fresh context each), 360x800, headless chromium`,
   );
-  for (const name of ['app', 'before', 'screen', 'bare'] as const) {
+  for (const name of ['app', 'before', 'screen', 'bareLikeApp', 'bare'] as const) {
     const xs = times[name];
     if (!xs) continue;
-    const label = { app: 'app', before: 'app before', screen: 'screen alone', bare: 'bare stack' }[name].padEnd(13);
+    const label = {
+      app: 'app',
+      before: 'app before',
+      screen: 'screen alone',
+      bareLikeApp: 'bare page built like the app',
+      bare: 'bare page as the stack comes',
+    }[name].padEnd(30);
     out(
-      `  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / bare).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`,
+      `  ${label}${median(xs).toFixed(1).padStart(7)} ms  ${(median(xs) / anchor).toFixed(2)}x  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`,
     );
   }
-  for (const name of ['app', 'screen'] as const) {
-    const perRound = perRoundRatios(times, name);
+  const ratioLine = (label: string, perRound: number[]) =>
     out(
-      `  ${name === 'app' ? 'app' : 'screen alone'} / bare stack, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}, min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
+      `  ${label}, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}, min ${Math.min(...perRound).toFixed(2)}, max ${Math.max(...perRound).toFixed(2)})`,
     );
-  }
+  ratioLine('app / bare page built like the app', perRoundRatios(times, 'app'));
+  ratioLine('screen alone / bare page built like the app', perRoundRatios(times, 'screen'));
+  ratioLine('app / bare page as the stack comes', perRoundRatios(times, 'app', 'bare'));
   if (times.before) {
-    const perRound = perRoundRatios({ app: times.app, bare: times.before }, 'app');
-    const busyPerRound = perRoundRatios({ app: times.busy.app, bare: times.busy.before! }, 'app');
+    const perRound = perRoundRatios({ app: times.app, bareLikeApp: times.before }, 'app');
+    const busyPerRound = perRoundRatios({ app: times.busy.app, bareLikeApp: times.busy.before! }, 'app');
     out(
       `  app / app before, median of the ${perRound.length} per-round ratios: ${median(perRound).toFixed(3)}x (IQR ${iqr(perRound, 3)}); main-thread task time ${median(busyPerRound).toFixed(3)}x (IQR ${iqr(busyPerRound, 3)})`,
     );
   }
   const busy = perRoundRatios(times.busy, 'app');
   out(
-    `  main-thread task time to the first frame: app ${spread(times.busy.app)}, bare stack ${spread(times.busy.bare)}; median of the per-round ratios ${median(busy).toFixed(3)}x (IQR ${iqr(busy, 3)})`,
+    `  main-thread task time to the first frame: app ${spread(times.busy.app)}, bare page built like the app ${spread(times.busy.bareLikeApp)}; median of the per-round ratios ${median(busy).toFixed(3)}x (IQR ${iqr(busy, 3)})`,
   );
-  out(`  goal: app <= ${FIRST_FRAME_GOAL.toFixed(2)}x bare stack (the median of the per-round ratios)`);
+  out(
+    `  goal: app <= ${FIRST_FRAME_GOAL.toFixed(2)}x the bare page built like the app (the median of the per-round ratios)`,
+  );
 }
 
 export const FIRST_FRAME_GOAL = 1.1;
 
 /**
  * Loads of one round follow each other within a second or two, so their ratio is less moved by
- * load on the machine that changes over the run.
+ * load on the machine that changes over the run. The anchor is the bare page built like the app.
  */
 export function perRoundRatios<K extends string>(
-  times: Record<K | 'bare', number[]>,
+  times: Record<K | 'bareLikeApp', number[]>,
   name: K,
-  anchor: K | 'bare' = 'bare',
+  anchor: K | 'bareLikeApp' = 'bareLikeApp',
 ): number[] {
   return times[name].map((t, i) => t / times[anchor][i]!);
 }

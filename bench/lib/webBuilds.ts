@@ -60,8 +60,13 @@ export interface Builds {
   app: string;
   /** The frame and main screen alone on the bare stack (bench/screen-only.tsx). */
   screen: string;
-  /** A bare page of the stack that shows "Connect" (bench/screen-bare.tsx). */
+  /** A bare page of the stack that shows "Connect" (bench/screen-bare.tsx), built as the stack comes. */
   bare: string;
+  /**
+   * The same bare page built the way the app is (its Babel set-up: Paper imported module by
+   * module), the first frame's anchor: the stock one loads all of Paper, which the app does not.
+   */
+  bareLikeApp: string;
 }
 
 export function exportBuilds(scratch: string): Builds {
@@ -69,10 +74,12 @@ export function exportBuilds(scratch: string): Builds {
     app: join(scratch, 'app-dist'),
     screen: join(scratch, 'screen-dist'),
     bare: join(scratch, 'bare-dist'),
+    bareLikeApp: join(scratch, 'bare-like-app-dist'),
   };
   exportWeb(REPO_ROOT, builds.app);
   exportWeb(entryProject(scratch, 'screen-only.tsx', { appBuild: true }), builds.screen);
   exportWeb(entryProject(scratch, 'screen-bare.tsx'), builds.bare);
+  exportWeb(entryProject(join(scratch, 'like-app'), 'screen-bare.tsx', { appBuild: true }), builds.bareLikeApp);
   return builds;
 }
 
