@@ -58,6 +58,9 @@ describe('on the web, start-up goes on whatever the orientation lock does', () =
       },
     ],
     ['a rejection with no error object', { lock: () => Promise.reject(undefined) }],
+    // The browser answers a lock only after a round trip to its own process: start-up does not
+    // wait for it, nor for a browser that never answers.
+    ['a lock that never answers', { lock: () => new Promise<void>(() => undefined) }],
   ])('%s: the app is started', async (_case, browser) => {
     expect(await startUp(browser)).toEqual({ ran: true, outcome: 'resolved' });
   });
