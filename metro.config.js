@@ -25,4 +25,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve(context, moduleName, platform);
 };
 
+// The web build evaluates a module where it is first used instead of at start-up, so modules the
+// first frame never reaches no longer run before it. Modules with side effects keep their place
+// (Expo's serializer leaves their requires where they are). Phones keep the default until it is
+// measured on a device.
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
+});
+
 module.exports = config;

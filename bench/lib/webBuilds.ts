@@ -23,7 +23,8 @@ export function exportWeb(projectDir: string, outDir: string): void {
 
 /**
  * A throwaway project around one entry file. With `appBuild`, it is built with the app's own Babel
- * set-up (Paper's imports pointed at their modules); the bare page is built as the stack comes.
+ * and Metro set-up (Paper's imports pointed at their modules, modules evaluated where first used);
+ * without, as the stack comes.
  */
 export function entryProject(scratch: string, entry: string, { appBuild = false } = {}): string {
   const project = join(scratch, entry.replace(/\.tsx$/, ''));
@@ -32,6 +33,7 @@ export function entryProject(scratch: string, entry: string, { appBuild = false 
   cpSync(join(REPO_ROOT, 'src'), join(project, 'src'), { recursive: true });
   if (appBuild) {
     cpSync(join(REPO_ROOT, 'babel.config.js'), join(project, 'babel.config.js'));
+    cpSync(join(REPO_ROOT, 'metro.config.js'), join(project, 'metro.config.js'));
     cpSync(join(REPO_ROOT, 'babel'), join(project, 'babel'), { recursive: true });
   }
   // The `@/` path alias, which Metro reads from here.
