@@ -329,7 +329,11 @@ export function printEngines(all: readonly EngineFigures[], out: (line: string) 
         `    ${other === 'screen' ? 'screen alone' : 'app before'}: ${spread(xs)}; ${label}, median of the per-round ratios ${median(against).toFixed(3)}x (IQR ${iqr(against, 3)})`,
       );
     }
-    out(`    tap -> connect request at the helper: ${spread(f.toRequest)} (goal <= 20 ms)`);
+    // Not the goal's figure: the driver's pointer actions make the press, on the page that wraps
+    // every listener for the tick probe (Chromium's 16 ms the plain way is 42 to 64 ms like this).
+    out(
+      `    tap -> connect request at the helper, through the driver on the tick probe's page (compares the engines, not the goal): ${spread(f.toRequest)}`,
+    );
     out(
       `    per status tick, one window per run: commits ${f.commitsPerTick.map((c) => c.toFixed(2)).join(', ')}; time in the page's callbacks ${spread(f.busyMsPerTick)}`,
     );

@@ -30,6 +30,7 @@ import {
 } from '../e2e/harness';
 import { flag, hasFlag, median, runIfMain, seeded, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
+import { TRACE_SETTING } from '../helper/src/trace';
 
 // The tap's first input event, and the frame after "Connected!" first shows, in page time.
 const PROBE = `(() => {
@@ -85,7 +86,11 @@ const TRACE = `(() => {
   let last = null;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
-    if (text !== last && (last = text) === 'Connected!') mark('"Connected!" committed');
+    if (text !== last && (last = text) === 'Connected!') {
+      mark('"Connected!" committed');
+      // The frame's own start: how long it waited for its turn, against how long its work took.
+      requestAnimationFrame((frameStart) => marks.push(['the frame after the commit begins', frameStart]));
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
@@ -263,6 +268,13 @@ export async function measureTaps(
             ms,
           );
         step('the helper starts openvpn', Date.parse(at!) - (origin + down[0]!));
+        // The helper's own marks (HELPER_TRACE_STEPS), on the same wall clock as the page's.
+        for (const [, epoch, label] of helper.output().slice(logged).matchAll(HELPER_MARK)) {
+          const helperLabel = `helper: ${label!}`;
+          if (marksAt.has(helperLabel)) continue;
+          marksAt.set(helperLabel, Number(epoch) - (origin + down[0]!));
+          step(helperLabel, Number(epoch) - (origin + down[0]!));
+        }
         step('"Connected!" drawn', connected[0]! - down[0]!);
         marksAt.set('"Connected!" drawn', connected[0]! - down[0]!);
         for (const [label, from, to] of BETWEEN) {
@@ -289,8 +301,42 @@ export async function measureTaps(
   return figures;
 }
 
+/** A step mark of the helper's, as it writes them with HELPER_TRACE_STEPS=1 (helper/src/trace.ts). */
+const HELPER_MARK = /^trace (\d+\.\d+) (.+)$/gm;
+
 /** Intervals between two trace steps, per run: what each group's time is made of. */
 const BETWEEN: readonly [label: string, from: string, to: string][] = [
+  ['page: first input event -> connect message sent', 'pointerdown', 'connect message sent'],
+  ['socket: connect message sent -> at the helper', 'connect message sent', 'helper: connect message received'],
+  ['helper: connect message -> spawn asked', 'helper: connect message received', 'helper: spawn asked'],
+  ['runner: spawn asked -> spawned', 'helper: spawn asked', 'helper: runner: spawned'],
+  [
+    'process start: spawned -> management socket connected',
+    'helper: runner: spawned',
+    'helper: management socket connected',
+  ],
+  ['management: socket connected -> >HOLD:', 'helper: management socket connected', 'helper: management >HOLD:'],
+  ['management: >HOLD: -> >PASSWORD:', 'helper: management >HOLD:', 'helper: management >PASSWORD:'],
+  [
+    'management: >PASSWORD: -> >STATE:TCP_CONNECT or WAIT',
+    'helper: management >PASSWORD:',
+    'helper: management >STATE:WAIT',
+  ],
+  ['tunnel: >STATE:WAIT -> >STATE:CONNECTED', 'helper: management >STATE:WAIT', 'helper: management >STATE:CONNECTED'],
+  ['helper: spawn asked -> >STATE:CONNECTED', 'helper: spawn asked', 'helper: management >STATE:CONNECTED'],
+  [
+    'report back: >STATE:CONNECTED -> report sent',
+    'helper: management >STATE:CONNECTED',
+    'helper: stage report sent: CONNECTED',
+  ],
+  [
+    'report back: report sent -> received on the page',
+    'helper: stage report sent: CONNECTED',
+    'CONNECTED report received',
+  ],
+  ['render: CONNECTED report -> committed', 'CONNECTED report received', '"Connected!" committed'],
+  ['render: committed -> the frame begins', '"Connected!" committed', 'the frame after the commit begins'],
+  ['render: the frame begins -> its callback (drawn)', 'the frame after the commit begins', '"Connected!" drawn'],
   [
     'the client waits for its own first push request (AUTH -> GET_CONFIG report)',
     'AUTH report received',
@@ -331,7 +377,7 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
     const addedFromRelease = median(fromRelease[k]) - median(alone[k]);
     const [low, high] = addedInterval(app[k], alone[k]);
     out(
-      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +33 ms)`,
+      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= ${k === 'first' ? '+8' : '+33'} ms)`,
     );
   }
   if (f.steps) {
@@ -351,13 +397,17 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
 
 runIfMain(module, async () => {
   buildHelperBundle();
-  const helper = await startHelper(webBuild(), [], { bundle: true });
+  const trace = hasFlag('trace');
+  const helper = await startHelper(webBuild(), [], {
+    bundle: true,
+    ...(trace ? { env: { [TRACE_SETTING]: '1' } } : {}),
+  });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
     printTaps(
       await measureTaps(browser, helper, Number(flag('runs', '10')), {
-        trace: hasFlag('trace'),
+        trace,
         perGroup: Number(flag('per-group', '10')),
         maxSeconds: Number(flag('max-seconds', '480')),
       }),
