@@ -12,7 +12,8 @@
 // with the time between some of them run by run. Each group's added time has a bootstrap interval.
 // The runs go on past `runs` until each group (first ask, second ask; see SECOND_ASK_MS) has
 // `perGroup` samples on both sides, or until `maxSeconds` have passed; the output says which.
-//   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace]
+// With --any-phase, each tap comes after a random part of a frame (see TapOptions.anyPhase).
+//   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace] [--any-phase]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,7 +29,7 @@ import {
   webBuild,
   type RunningHelper,
 } from '../e2e/harness';
-import { flag, hasFlag, median, runIfMain, seeded, spread } from './lib/common';
+import { flag, hasFlag, median, runIfMain, seeded, sleep, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
 import { TRACE_SETTING } from '../helper/src/trace';
 
@@ -163,7 +164,11 @@ export interface TapOptions {
   perGroup?: number;
   /** ...or this much time has passed. */
   maxSeconds?: number;
+  /** Tap after a random part of a frame instead of where the driver's click lands in one. */
+  anyPhase?: boolean;
 }
+
+const FRAME_MS = 1000 / 60;
 
 const stageText = (page: import('playwright-core').Page) => page.getByTestId('stage-text').textContent();
 
@@ -171,8 +176,9 @@ export async function measureTaps(
   browser: Browser,
   helper: RunningHelper,
   runs: number,
-  { trace = false, perGroup = 10, maxSeconds = 480 }: TapOptions = {},
+  { trace = false, perGroup = 10, maxSeconds = 480, anyPhase = false }: TapOptions = {},
 ): Promise<TapFigures> {
+  const phase = seeded(7);
   const nsPid = runnerPid(helper.pid);
   const account = demoAccount();
   const started = performance.now();
@@ -218,7 +224,13 @@ export async function measureTaps(
       );
       const logged = helper.output().length;
       // The faded-out Stop layer lies on top and takes the tap, as on a phone.
-      await page.getByTestId('stop-button').click();
+      if (anyPhase) {
+        // The driver's click checks the target over animation frames and so presses at the same
+        // point of a frame each time; a finger lands at any point of one.
+        const box = (await page.getByTestId('stop-button').boundingBox())!;
+        await sleep(phase() * FRAME_MS);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      } else await page.getByTestId('stop-button').click();
       const [, at, name] = await eventually(
         async () => STARTING.exec(helper.output().slice(logged)) ?? [],
         (m) => m.length > 0,
@@ -295,11 +307,37 @@ export async function measureTaps(
     } finally {
       await app.context.close();
     }
-    figures.alone.push(await openvpnAlone(nsPid, config, account));
+    // openvpn alone step by step, from its spawn, against the helper's run from its spawn.
+    const aloneAt = new Map<string, number>();
+    const alone = await openvpnAlone(
+      nsPid,
+      config,
+      account,
+      trace
+        ? (line, ms) => {
+            if (!aloneAt.has('first output')) aloneAt.set('first output', ms);
+            for (const [label, text] of ALONE_STEPS)
+              if (!aloneAt.has(label) && line.includes(text)) aloneAt.set(label, ms);
+          }
+        : undefined,
+    );
+    figures.alone.push(alone);
+    if (trace) {
+      const side = alone >= SECOND_ASK_MS ? 'second' : 'first';
+      for (const [label, ms] of aloneAt) add(steps[side], `openvpn alone, from its spawn: ${label}`, ms);
+    }
   }
   figures.seconds = elapsed();
   return figures;
 }
+
+/** openvpn alone's own lines for the steps the helper's run sees through its management socket. */
+const ALONE_STEPS: readonly [label: string, text: string][] = [
+  ['TCP connected or UDP link up', 'link remote'],
+  ['handshake done (Peer Connection Initiated)', 'Peer Connection Initiated'],
+  ['settings received (PUSH_REPLY)', 'PUSH: Received control message'],
+  ['Initialization Sequence Completed', 'Initialization Sequence Completed'],
+];
 
 /** A step mark of the helper's, as it writes them with HELPER_TRACE_STEPS=1 (helper/src/trace.ts). */
 const HELPER_MARK = /^trace (\d+\.\d+) (.+)$/gm;
@@ -324,6 +362,12 @@ const BETWEEN: readonly [label: string, from: string, to: string][] = [
   ],
   ['tunnel: >STATE:WAIT -> >STATE:CONNECTED', 'helper: management >STATE:WAIT', 'helper: management >STATE:CONNECTED'],
   ['helper: spawn asked -> >STATE:CONNECTED', 'helper: spawn asked', 'helper: management >STATE:CONNECTED'],
+  ['helper: spawn asked -> openvpn: first output', 'helper: spawn asked', 'helper: openvpn: first output'],
+  [
+    'helper: openvpn: first output -> >STATE:CONNECTED',
+    'helper: openvpn: first output',
+    'helper: management >STATE:CONNECTED',
+  ],
   [
     'report back: >STATE:CONNECTED -> report sent',
     'helper: management >STATE:CONNECTED',
@@ -408,6 +452,7 @@ runIfMain(module, async () => {
     printTaps(
       await measureTaps(browser, helper, Number(flag('runs', '10')), {
         trace,
+        anyPhase: hasFlag('any-phase'),
         perGroup: Number(flag('per-group', '10')),
         maxSeconds: Number(flag('max-seconds', '480')),
       }),
