@@ -177,6 +177,12 @@ async function tapConnect(tab: Tab, helper: RunningHelper): Promise<{ toRequest:
     30_000,
     '"Ready!"',
   );
+  // Two frames after "Ready!", as Chromium's own figure taps once its driver has seen the button
+  // hold still over two frames.
+  await tab.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    null,
+  );
   const logged = helper.output().length;
   const at = await centerOf(tab, 'connect-button');
   await tab.clickAt(at.x, at.y);

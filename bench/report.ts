@@ -309,6 +309,15 @@ async function main() {
           enginesLoad,
         ],
         [
+          `${f.engine}: tap (its release; the driver's press before it ${ms(median(f.press))}) → connect request at the helper, median of ${f.toRequest.length} (IQR)`,
+          `${ms(median(f.toRequest))} (IQR ${iqr(f.toRequest)})`,
+          '—',
+          '—',
+          '≤ 20 ms',
+          meets(median(f.toRequest) <= 20),
+          enginesLoad,
+        ],
+        [
           `${f.engine}: per status tick, React commits; time in the page's callbacks (the measure all engines share), median of ${f.busyMsPerTick.length} runs (IQR)`,
           `${Math.max(...f.commitsPerTick).toFixed(2)} commits; ${median(f.busyMsPerTick).toFixed(2)} ms (IQR ${iqr(f.busyMsPerTick, 2)})`,
           '—',
