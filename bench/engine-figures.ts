@@ -23,7 +23,9 @@ import { FIRST_FRAME_GOAL, perRoundRatios } from './screen-first-frame';
 const FRAME_PROBE = `(() => {
   const w = window;
   w.__taps = [];
+  w.__releases = [];
   addEventListener('pointerdown', (e) => { w.__taps.push(e.timeStamp); }, { capture: true });
+  addEventListener('pointerup', (e) => { w.__releases.push(e.timeStamp); }, { capture: true });
   const find = () => Array.from(document.querySelectorAll('div, span')).find((n) => n.childElementCount === 0 && n.textContent === 'Connect');
   const check = () => {
     const node = find();
@@ -141,7 +143,9 @@ export interface EngineFigures {
   engine: EngineName;
   /** `screen` and `before` only where the run was asked for them. */
   frames: { app: number[]; bareLikeApp: number[]; screen?: number[]; before?: number[] };
+  /** Tap (its release) to the connect request at the helper, ms, and the driver's press before it. */
   toRequest: number[];
+  press: number[];
   /** Per tick, one window per run. */
   commitsPerTick: number[];
   busyMsPerTick: number[];
@@ -160,38 +164,82 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Taps Connect on a page that is up and reads the tap: its release and its press in page time
+ * against the helper's log line. The app acts on the release, and the driver's pointer actions
+ * make the press (Firefox ESR's and WebKitGTK's drivers send the release after the press has been
+ * handled), so from the release is what Chromium's own figure measures, where the press is 0 ms.
+ */
+async function tapConnect(tab: Tab, helper: RunningHelper): Promise<{ toRequest: number; press: number }> {
+  await eventually(
+    () => stage(tab),
+    (t) => t === 'Ready!',
+    30_000,
+    '"Ready!"',
+  );
+  // Two frames after "Ready!", as Chromium's own figure taps once its driver has seen the button
+  // hold still over two frames.
+  await tab.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    null,
+  );
+  const logged = helper.output().length;
+  const at = await centerOf(tab, 'connect-button');
+  await tab.clickAt(at.x, at.y);
+  const [, when] = await eventually(
+    async () => STARTING.exec(helper.output().slice(logged)) ?? [],
+    (m) => m.length > 0,
+    30_000,
+    'the helper starting openvpn',
+  );
+  const tap = await read(tab, () => {
+    const w = window as unknown as { __taps: number[]; __releases: number[] };
+    return { down: w.__taps.slice(), up: w.__releases.slice(), origin: performance.timeOrigin };
+  });
+  if (tap.down.length !== 1 || tap.up.length !== 1)
+    throw new Error(
+      `expected one tap, the page saw ${tap.down.length} pointerdown and ${tap.up.length} pointerup events`,
+    );
+  await eventually(
+    () => stage(tab),
+    (t) => t === 'Connected!',
+    60_000,
+    '"Connected!"',
+  );
+  return { toRequest: Date.parse(when!) - (tap.origin + tap.up[0]!), press: tap.up[0]! - tap.down[0]! };
+}
+
+/** Disconnects and waits for the screen to say so. */
+async function stopTunnel(tab: Tab): Promise<void> {
+  const stop = await centerOf(tab, 'stop-button');
+  await tab.clickAt(stop.x, stop.y);
+  await eventually(
+    () => stage(tab),
+    (t) => t === 'Ready!',
+    30_000,
+    '"Ready!"',
+  );
+}
+
+/** A tap on the page without the tick probe, which wraps every listener the tap's path runs. */
+async function tapOnly(engine: Engine, helper: RunningHelper) {
+  const session = await engine.open();
+  try {
+    await session.tab.goto(helper.url);
+    const tap = await tapConnect(session.tab, helper);
+    await stopTunnel(session.tab);
+    return tap;
+  } finally {
+    await session.close();
+  }
+}
+
 async function tapAndTick(engine: Engine, helper: RunningHelper, ticks: number) {
   const session = await engine.open();
   const { tab } = session;
   try {
     await tab.goto(helper.url);
-    await eventually(
-      () => stage(tab),
-      (t) => t === 'Ready!',
-      30_000,
-      '"Ready!"',
-    );
-    const logged = helper.output().length;
-    const at = await centerOf(tab, 'connect-button');
-    await tab.clickAt(at.x, at.y);
-    const [, when] = await eventually(
-      async () => STARTING.exec(helper.output().slice(logged)) ?? [],
-      (m) => m.length > 0,
-      30_000,
-      'the helper starting openvpn',
-    );
-    const tap = await read(tab, () => {
-      const w = window as unknown as { __taps: number[] };
-      return { down: w.__taps.slice(), origin: performance.timeOrigin };
-    });
-    if (tap.down.length !== 1) throw new Error(`expected one tap, the page saw ${tap.down.length} pointerdown events`);
-    const toRequest = Date.parse(when!) - (tap.origin + tap.down[0]!);
-    await eventually(
-      () => stage(tab),
-      (t) => t === 'Connected!',
-      60_000,
-      '"Connected!"',
-    );
+    await tapConnect(tab, helper);
     // Past the fades and the stage switch.
     await new Promise((r) => setTimeout(r, 1500));
     const snap = () => read(tab, () => Object.assign({}, (window as unknown as { __bench: TickWindow }).__bench));
@@ -199,15 +247,8 @@ async function tapAndTick(engine: Engine, helper: RunningHelper, ticks: number) 
     await new Promise((r) => setTimeout(r, ticks * 1000 + 500));
     const end = await snap();
     const n = end.ticks - start.ticks;
-    const stop = await centerOf(tab, 'stop-button');
-    await tab.clickAt(stop.x, stop.y);
-    await eventually(
-      () => stage(tab),
-      (t) => t === 'Ready!',
-      30_000,
-      '"Ready!"',
-    );
-    return { toRequest, commitsPerTick: (end.commits - start.commits) / n, busyMsPerTick: (end.busy - start.busy) / n };
+    await stopTunnel(tab);
+    return { commitsPerTick: (end.commits - start.commits) / n, busyMsPerTick: (end.busy - start.busy) / n };
   } finally {
     await session.close();
   }
@@ -250,6 +291,7 @@ export async function measureEngines(
         engine: name,
         frames: { app: [], bareLikeApp: [], ...Object.fromEntries(extra.map(([n]) => [n, []])) },
         toRequest: [],
+        press: [],
         commitsPerTick: [],
         busyMsPerTick: [],
         failures: [],
@@ -289,9 +331,13 @@ export async function measureEngines(
           extra.forEach(([other], k) => f.frames[other]!.push(others[k]!));
         }
         for (let i = 0; i < options.runs && !giveUp(); i += 1) {
+          const tap = await attempt('a tap', (e) => tapOnly(e, frameApp));
+          if (tap) {
+            f.toRequest.push(tap.toRequest);
+            f.press.push(tap.press);
+          }
           const run = await attempt('a tap with status ticks', (e) => tapAndTick(e, ticking, options.ticks));
           if (!run) continue;
-          f.toRequest.push(run.toRequest);
           f.commitsPerTick.push(run.commitsPerTick);
           f.busyMsPerTick.push(run.busyMsPerTick);
         }
@@ -329,7 +375,8 @@ export function printEngines(all: readonly EngineFigures[], out: (line: string) 
         `    ${other === 'screen' ? 'screen alone' : 'app before'}: ${spread(xs)}; ${label}, median of the per-round ratios ${median(against).toFixed(3)}x (IQR ${iqr(against, 3)})`,
       );
     }
-    out(`    tap -> connect request at the helper: ${spread(f.toRequest)} (goal <= 20 ms)`);
+    out(`    tap (its release) -> connect request at the helper: ${spread(f.toRequest)} (goal <= 20 ms)`);
+    out(`    the driver's press before it, first input event to the release: ${spread(f.press)}`);
     out(
       `    per status tick, one window per run: commits ${f.commitsPerTick.map((c) => c.toFixed(2)).join(', ')}; time in the page's callbacks ${spread(f.busyMsPerTick)}`,
     );

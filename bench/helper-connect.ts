@@ -102,7 +102,13 @@ async function throughHelper(
  * A configuration run by openvpn on its own in the helper's namespace, credentials from a file:
  * spawn to "Initialization Sequence Completed", in ms.
  */
-export async function openvpnAlone(nsPid: number, configText: string, account: Account): Promise<number> {
+export async function openvpnAlone(
+  nsPid: number,
+  configText: string,
+  account: Account,
+  /** Each line it writes, with the time since the spawn (ms). */
+  onLine?: (line: string, ms: number) => void,
+): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-ovpn-'));
   let child: ChildProcess | undefined;
   try {
@@ -129,6 +135,7 @@ export async function openvpnAlone(nsPid: number, configText: string, account: A
     const lines = createInterface({ input: started.stdout! });
     await new Promise<void>((resolveUp, reject) => {
       lines.on('line', (line) => {
+        onLine?.(line, performance.now() - t0);
         if (line.includes('Initialization Sequence Completed')) resolveUp();
         if (line.includes('AUTH_FAILED')) reject(new Error('openvpn alone: the server refused the sign-in'));
       });

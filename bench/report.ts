@@ -20,7 +20,7 @@ import { exportBuilds } from './lib/webBuilds';
 import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { FIRST_FRAME_GOAL, measureFirstFrame, perRoundRatios, printFirstFrame } from './screen-first-frame';
 import { measureTicks, printTicks } from './screen-ticks';
-import { byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
+import { addedInterval, byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
 import { measureWebSize, printWebSize } from './web-size';
 
 const ROOT = resolve(__dirname, '..');
@@ -175,11 +175,19 @@ async function main() {
     // frame that shows the stage. A ratio against a 24 ms loopback connect would measure mostly the frame.
     const added = (k: 'second' | 'first') =>
       app[k].length && alone[k].length ? median(app[k]) - median(alone[k]) : Number.NaN;
+    const signed = (v: number) => `${v >= 0 ? '+' : '−'}${ms(Math.abs(v))}`;
+    // With the 90 % bootstrap interval: how far the runs' own scatter moves the figure.
     const addedCell = (['second', 'first'] as const)
-      .map((k) => (Number.isNaN(added(k)) ? '—' : `${added(k) >= 0 ? '+' : '−'}${ms(Math.abs(added(k)))}`))
+      .map((k) => {
+        if (Number.isNaN(added(k))) return '—';
+        const [low, high] = addedInterval(app[k], alone[k]);
+        return `${signed(added(k))} (90 % interval ${signed(low)} to ${signed(high)})`;
+      })
       .join('; ');
+    // Two frames at the second ask, whose floor is the first's; half a frame at the first.
+    const addedGoal = { second: 33, first: 8 };
     const metCell = (['second', 'first'] as const)
-      .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= 33)))
+      .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= addedGoal[k])))
       .join('; ');
     const phoneRatio = phone.app / phone.bare;
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
@@ -250,7 +258,7 @@ async function main() {
         askCell(app),
         `openvpn alone ${askCell(alone)}`,
         `added ${addedCell}`,
-        '≤ +33 ms (two frames)',
+        `≤ +${addedGoal.second} ms (two frames); ≤ +${addedGoal.first} ms (half a frame)`,
         metCell,
         tapsLoad,
       ],
@@ -310,7 +318,7 @@ async function main() {
           enginesLoad,
         ],
         [
-          `${f.engine}: tap → connect request at the helper, median of ${f.toRequest.length} (IQR)`,
+          `${f.engine}: tap (its release; the driver's press before it ${ms(median(f.press))}) → connect request at the helper, median of ${f.toRequest.length} (IQR)`,
           `${ms(median(f.toRequest))} (IQR ${iqr(f.toRequest)})`,
           '—',
           '—',

@@ -12,7 +12,8 @@
 // with the time between some of them run by run. Each group's added time has a bootstrap interval.
 // The runs go on past `runs` until each group (first ask, second ask; see SECOND_ASK_MS) has
 // `perGroup` samples on both sides, or until `maxSeconds` have passed; the output says which.
-//   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace]
+// With --any-phase, each tap comes after a random part of a frame (see TapOptions.anyPhase).
+//   npx tsx bench/tap-connect.ts [--runs 10] [--per-group 10] [--max-seconds 480] [--trace] [--any-phase]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,8 +29,9 @@ import {
   webBuild,
   type RunningHelper,
 } from '../e2e/harness';
-import { flag, hasFlag, median, runIfMain, seeded, spread } from './lib/common';
+import { flag, hasFlag, median, runIfMain, seeded, sleep, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
+import { TRACE_SETTING } from '../helper/src/trace';
 
 // The tap's first input event, and the frame after "Connected!" first shows, in page time.
 const PROBE = `(() => {
@@ -85,7 +87,11 @@ const TRACE = `(() => {
   let last = null;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="stage-text"]')?.textContent ?? null;
-    if (text !== last && (last = text) === 'Connected!') mark('"Connected!" committed');
+    if (text !== last && (last = text) === 'Connected!') {
+      mark('"Connected!" committed');
+      // The frame's own start: how long it waited for its turn, against how long its work took.
+      requestAnimationFrame((frameStart) => marks.push(['the frame after the commit begins', frameStart]));
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
@@ -158,7 +164,11 @@ export interface TapOptions {
   perGroup?: number;
   /** ...or this much time has passed. */
   maxSeconds?: number;
+  /** Tap after a random part of a frame instead of where the driver's click lands in one. */
+  anyPhase?: boolean;
 }
+
+const FRAME_MS = 1000 / 60;
 
 const stageText = (page: import('playwright-core').Page) => page.getByTestId('stage-text').textContent();
 
@@ -166,8 +176,9 @@ export async function measureTaps(
   browser: Browser,
   helper: RunningHelper,
   runs: number,
-  { trace = false, perGroup = 10, maxSeconds = 480 }: TapOptions = {},
+  { trace = false, perGroup = 10, maxSeconds = 480, anyPhase = false }: TapOptions = {},
 ): Promise<TapFigures> {
+  const phase = seeded(7);
   const nsPid = runnerPid(helper.pid);
   const account = demoAccount();
   const started = performance.now();
@@ -213,7 +224,13 @@ export async function measureTaps(
       );
       const logged = helper.output().length;
       // The faded-out Stop layer lies on top and takes the tap, as on a phone.
-      await page.getByTestId('stop-button').click();
+      if (anyPhase) {
+        // The driver's click checks the target over animation frames and so presses at the same
+        // point of a frame each time; a finger lands at any point of one.
+        const box = (await page.getByTestId('stop-button').boundingBox())!;
+        await sleep(phase() * FRAME_MS);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      } else await page.getByTestId('stop-button').click();
       const [, at, name] = await eventually(
         async () => STARTING.exec(helper.output().slice(logged)) ?? [],
         (m) => m.length > 0,
@@ -263,6 +280,13 @@ export async function measureTaps(
             ms,
           );
         step('the helper starts openvpn', Date.parse(at!) - (origin + down[0]!));
+        // The helper's own marks (HELPER_TRACE_STEPS), on the same wall clock as the page's.
+        for (const [, epoch, label] of helper.output().slice(logged).matchAll(HELPER_MARK)) {
+          const helperLabel = `helper: ${label!}`;
+          if (marksAt.has(helperLabel)) continue;
+          marksAt.set(helperLabel, Number(epoch) - (origin + down[0]!));
+          step(helperLabel, Number(epoch) - (origin + down[0]!));
+        }
         step('"Connected!" drawn', connected[0]! - down[0]!);
         marksAt.set('"Connected!" drawn', connected[0]! - down[0]!);
         for (const [label, from, to] of BETWEEN) {
@@ -283,14 +307,80 @@ export async function measureTaps(
     } finally {
       await app.context.close();
     }
-    figures.alone.push(await openvpnAlone(nsPid, config, account));
+    // openvpn alone step by step, from its spawn, against the helper's run from its spawn.
+    const aloneAt = new Map<string, number>();
+    const alone = await openvpnAlone(
+      nsPid,
+      config,
+      account,
+      trace
+        ? (line, ms) => {
+            if (!aloneAt.has('first output')) aloneAt.set('first output', ms);
+            for (const [label, text] of ALONE_STEPS)
+              if (!aloneAt.has(label) && line.includes(text)) aloneAt.set(label, ms);
+          }
+        : undefined,
+    );
+    figures.alone.push(alone);
+    if (trace) {
+      const side = alone >= SECOND_ASK_MS ? 'second' : 'first';
+      for (const [label, ms] of aloneAt) add(steps[side], `openvpn alone, from its spawn: ${label}`, ms);
+    }
   }
   figures.seconds = elapsed();
   return figures;
 }
 
+/** openvpn alone's own lines for the steps the helper's run sees through its management socket. */
+const ALONE_STEPS: readonly [label: string, text: string][] = [
+  ['TCP connected or UDP link up', 'link remote'],
+  ['handshake done (Peer Connection Initiated)', 'Peer Connection Initiated'],
+  ['settings received (PUSH_REPLY)', 'PUSH: Received control message'],
+  ['Initialization Sequence Completed', 'Initialization Sequence Completed'],
+];
+
+/** A step mark of the helper's, as it writes them with HELPER_TRACE_STEPS=1 (helper/src/trace.ts). */
+const HELPER_MARK = /^trace (\d+\.\d+) (.+)$/gm;
+
 /** Intervals between two trace steps, per run: what each group's time is made of. */
 const BETWEEN: readonly [label: string, from: string, to: string][] = [
+  ['page: first input event -> connect message sent', 'pointerdown', 'connect message sent'],
+  ['socket: connect message sent -> at the helper', 'connect message sent', 'helper: connect message received'],
+  ['helper: connect message -> spawn asked', 'helper: connect message received', 'helper: spawn asked'],
+  ['runner: spawn asked -> spawned', 'helper: spawn asked', 'helper: runner: spawned'],
+  [
+    'process start: spawned -> management socket connected',
+    'helper: runner: spawned',
+    'helper: management socket connected',
+  ],
+  ['management: socket connected -> >HOLD:', 'helper: management socket connected', 'helper: management >HOLD:'],
+  ['management: >HOLD: -> >PASSWORD:', 'helper: management >HOLD:', 'helper: management >PASSWORD:'],
+  [
+    'management: >PASSWORD: -> >STATE:TCP_CONNECT or WAIT',
+    'helper: management >PASSWORD:',
+    'helper: management >STATE:WAIT',
+  ],
+  ['tunnel: >STATE:WAIT -> >STATE:CONNECTED', 'helper: management >STATE:WAIT', 'helper: management >STATE:CONNECTED'],
+  ['helper: spawn asked -> >STATE:CONNECTED', 'helper: spawn asked', 'helper: management >STATE:CONNECTED'],
+  ['helper: spawn asked -> openvpn: first output', 'helper: spawn asked', 'helper: openvpn: first output'],
+  [
+    'helper: openvpn: first output -> >STATE:CONNECTED',
+    'helper: openvpn: first output',
+    'helper: management >STATE:CONNECTED',
+  ],
+  [
+    'report back: >STATE:CONNECTED -> report sent',
+    'helper: management >STATE:CONNECTED',
+    'helper: stage report sent: CONNECTED',
+  ],
+  [
+    'report back: report sent -> received on the page',
+    'helper: stage report sent: CONNECTED',
+    'CONNECTED report received',
+  ],
+  ['render: CONNECTED report -> committed', 'CONNECTED report received', '"Connected!" committed'],
+  ['render: committed -> the frame begins', '"Connected!" committed', 'the frame after the commit begins'],
+  ['render: the frame begins -> its callback (drawn)', 'the frame after the commit begins', '"Connected!" drawn'],
   [
     'the client waits for its own first push request (AUTH -> GET_CONFIG report)',
     'AUTH report received',
@@ -331,7 +421,7 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
     const addedFromRelease = median(fromRelease[k]) - median(alone[k]);
     const [low, high] = addedInterval(app[k], alone[k]);
     out(
-      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +33 ms)`,
+      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= ${k === 'first' ? '+8' : '+33'} ms)`,
     );
   }
   if (f.steps) {
@@ -351,13 +441,18 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
 
 runIfMain(module, async () => {
   buildHelperBundle();
-  const helper = await startHelper(webBuild(), [], { bundle: true });
+  const trace = hasFlag('trace');
+  const helper = await startHelper(webBuild(), [], {
+    bundle: true,
+    ...(trace ? { env: { [TRACE_SETTING]: '1' } } : {}),
+  });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
     printTaps(
       await measureTaps(browser, helper, Number(flag('runs', '10')), {
-        trace: hasFlag('trace'),
+        trace,
+        anyPhase: hasFlag('any-phase'),
         perGroup: Number(flag('per-group', '10')),
         maxSeconds: Number(flag('max-seconds', '480')),
       }),

@@ -9,6 +9,7 @@ import type { ConnectRequest } from '@/platform/tunnel/deviceVpnService';
 import { describeDeviceVpnServiceContract } from '@/testing/deviceVpnServiceContract';
 import { StageLog } from '@/testing/stageLog';
 
+import { TRACE_SETTING } from '../src/trace';
 import { shippedConfig } from '../testing/fixtures';
 import { expectNoSecrets, sessionDirs } from '../testing/helperChecks';
 import { startHelper, type RunningHelper } from '../testing/launchHelper';
@@ -55,7 +56,8 @@ beforeAll(async () => {
   const dir = scratchDir('creds');
   const file = join(dir, 'credentials.json');
   writeFileSync(file, JSON.stringify({ defaultVpnUsername: ACCOUNT.username, defaultVpnPassword: ACCOUNT.password }));
-  helper = await startHelper({ args: ['--credentials', file] });
+  // With the benchmark's step marks on, so the secret checks below cover them too.
+  helper = await startHelper({ args: ['--credentials', file], env: { [TRACE_SETTING]: '1' } });
 });
 
 afterAll(async () => {
@@ -88,6 +90,7 @@ describe('tunnels through the helper', () => {
       const stages = new StageLog(service);
       await service.initialize();
       const before = Date.now();
+      const logged = helper.output().length;
       await service.connect(request(name));
       // Nothing known yet: no connect time, and counters are left out rather than made up.
       expect(await service.currentStatus()).toEqual({});
@@ -96,6 +99,27 @@ describe('tunnels through the helper', () => {
         expect.arrayContaining(['CONNECTING', 'WAIT', 'AUTH', 'ASSIGN_IP', 'CONNECTED']),
       );
       expect(await service.currentStage()).toBe('CONNECTED');
+      // The step marks, in the order the connect took them, on the clock the page's marks use.
+      const marks = [
+        ...helper
+          .output()
+          .slice(logged)
+          .matchAll(/^trace (\d+\.\d{3}) (.+)$/gm),
+      ];
+      const steps = marks.map(([, , label]) => label);
+      const inOrder = [
+        'connect message received',
+        'spawn asked',
+        'management socket connected',
+        'management >HOLD:',
+        'hold release sent',
+        'management >PASSWORD:',
+        'credentials sent',
+        'management >STATE:CONNECTED',
+        'stage report sent: CONNECTED',
+      ];
+      expect(steps.filter((step) => inOrder.includes(step!))).toEqual(inOrder);
+      expect(Number(marks[0]![1])).toBeGreaterThanOrEqual(before);
       const first = await service.currentStatus();
       expect(first?.connectedOn).toBeGreaterThanOrEqual(before);
       expect(first?.connectedOn).toBeLessThanOrEqual(Date.now());

@@ -9,6 +9,7 @@ import type { Logger } from '../log';
 import { ManagementConnection, quoteForManagement } from './management';
 import { writeNewFile } from '../files/privateFiles';
 import type { ChildHandle, Spawner } from '../processes/spawner';
+import { traceStep } from '../trace';
 
 /** sun_path holds 108 bytes with the NUL; OpenVPN cuts longer paths short without a word. */
 export const MAX_SOCKET_PATH_BYTES = 107;
@@ -123,7 +124,10 @@ class Session {
   /** The last lines say why OpenVPN gave up when it dies before its management socket is up. */
   private keepRecentOutput(): string[] {
     const recent: string[] = [];
+    let heard = false;
     this.child.onOutput((line) => {
+      if (!heard) traceStep('openvpn: first output');
+      heard = true;
       this.options.log.debug(`openvpn[${this.config.name}]: ${line}`);
       recent.push(line);
       if (recent.length > 3) recent.shift();
@@ -160,6 +164,7 @@ class Session {
       stillWorthIt: () => !this.exited,
     }).then(
       (mgmt) => {
+        traceStep('management socket connected');
         if (this.exited) {
           mgmt.close();
           return;
@@ -183,6 +188,9 @@ class Session {
   private onLine(line: string): void {
     const { log } = this.options;
     const hostCaughtUp = this.network?.onLine(line);
+    const tag = /^>[A-Z_]+:/.exec(line)?.[0];
+    // Its kind only (and the state's name), never the rest of the line.
+    if (tag) traceStep(`management ${tag}${tag === '>STATE:' ? (line.split(',')[1] ?? '') : ''}`);
     if (line.startsWith('>HOLD:')) {
       if (!this.holdConfigured) {
         this.holdConfigured = true;
@@ -192,6 +200,7 @@ class Session {
         this.send('hold off');
       }
       this.send('hold release');
+      traceStep('hold release sent');
     } else if (line.startsWith('>STATE:')) {
       const name = line.slice('>STATE:'.length).split(',')[1];
       if (!name) return;
@@ -232,6 +241,7 @@ class Session {
       if (!this.credentials) return;
       this.send(`username "Auth" ${quoteForManagement(this.credentials.username)}`);
       this.send(`password "Auth" ${quoteForManagement(this.credentials.password)}`);
+      traceStep('credentials sent');
     } else if (rest.startsWith('Need ')) {
       log.error(`openvpn for ${this.config.name} asks for ${rest.slice(5)}, which the app cannot supply`);
       void this.stop();
@@ -355,6 +365,7 @@ export class TunnelController {
       ...(this.options.modeArgs ?? []),
       ...(this.options.network?.openvpnArgs ?? []),
     ];
+    traceStep('spawn asked');
     const child = spawner.spawn(openvpn, args);
     log.info(`starting openvpn for ${config.name} in ${spawner.where}`);
     const session = Session.start({

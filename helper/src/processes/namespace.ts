@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 
 import type { Logger } from '../log';
+import { traceStep } from '../trace';
 import { dyingWithParent, RUNNER_FOLDER_FLAG, type ChildExit, type ChildHandle, type Spawner } from './spawner';
 
 export class NamespaceUnavailableError extends Error {
@@ -239,8 +240,10 @@ export class NamespaceSpawner implements Spawner {
     }
     const pending = event.id === undefined ? undefined : this.children.get(event.id);
     if (!pending) return;
-    if (event.ev === 'spawned') pending.handle.hostPid = event.pid;
-    else if (event.ev === 'output' && typeof event.line === 'string') pending.handle.output(event.line);
+    if (event.ev === 'spawned') {
+      traceStep('runner: spawned');
+      pending.handle.hostPid = event.pid;
+    } else if (event.ev === 'output' && typeof event.line === 'string') pending.handle.output(event.line);
     else if (event.ev === 'exit') {
       this.children.delete(event.id!);
       pending.handle.finish({

@@ -34,6 +34,7 @@ import { createStaticHandler } from './staticFiles';
 import type { ConfigCatalog } from '../openvpn/configCatalog';
 import { credentialProblem } from '../openvpn/credentials';
 import type { TunnelController } from '../openvpn/tunnel';
+import { traceStep } from '../trace';
 
 export interface HelperServerOptions {
   distDir: string;
@@ -205,6 +206,7 @@ export class HelperServer {
       const passed = told.slice(0, -1);
       const stage = told[told.length - 1]!;
       told = [];
+      traceStep(`stage report sent: ${stage}`);
       write({ type: 'stage', stage, ...(passed.length > 0 ? { passed } : {}), ...statusField() });
     };
     // Anything else sent goes after the stages told before it, as it always did.
@@ -245,6 +247,7 @@ export class HelperServer {
             void tunnel.disconnect().catch((error: unknown) => log.error(`could not stop openvpn: ${String(error)}`));
             return;
           case 'connect':
+            traceStep('connect message received');
             return void this.onConnect(message).then(send, failed);
         }
       } catch (error) {
