@@ -267,8 +267,8 @@ async function main() {
         `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms over the window (worse of placeholder / banner; its seconds: median ${median(worst.perSecondMs).toFixed(2)} ms, IQR ${iqr(worst.perSecondMs, 2)}, n ${worst.perSecondMs.length})`,
         '—',
         '—',
-        '1 commit, ≤ 1.5 ms',
-        meets(worstCommits <= 1 && worstScript <= 1.5),
+        '1 commit, ≤ 1.0 ms',
+        meets(worstCommits <= 1 && worstScript <= 1.0),
         ticksLoad,
       ],
       [
