@@ -288,6 +288,23 @@ describe('frame settings', () => {
       colorScheme: 'dark',
       banner: 'hold',
       interstitial: 'fail',
+      // The order of the page's language change and the root's first content: a language set
+      // after the first build is styled makes the engine style the whole page again.
+      initScript: () => {
+        const w = window as unknown as { __firstChanges: string[] };
+        w.__firstChanges = [];
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            if (record.type === 'attributes') w.__firstChanges.push(`lang ${document.documentElement.lang}`);
+            else if ((record.target as Element).id === 'root' && record.addedNodes.length > 0) {
+              w.__firstChanges.push('content');
+              observer.disconnect();
+              return;
+            }
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['lang'] });
+      },
     });
     const light = await openApp(harness.browser, harness.helper, {
       width: 360,
@@ -322,6 +339,9 @@ describe('frame settings', () => {
       expect(onDark).toMatchObject({ title: 'VPN', lang: 'en-US', stage: 'rgb(0, 0, 0)' });
       expect(onDark.header).not.toBeNull();
       expect({ ...onDark, dark: false }).toEqual(onLight);
+      expect(
+        await dark.page.evaluate(() => (window as unknown as { __firstChanges: string[] }).__firstChanges),
+      ).toEqual(['lang en-US', 'content']);
     } finally {
       await dark.context.close();
       await light.context.close();

@@ -38,6 +38,12 @@ import { useFrameSize } from './useFrameSize';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
+// The page's language is in place before the first build is styled. Set from an effect (a layout
+// effect too), it came after the first commit had styled the page, which was then styled again for
+// the new language: in WebKitGTK, which matches each font description again, a tenth of the
+// first frame.
+if (IS_WEB && typeof document !== 'undefined') document.documentElement.lang = SUPPORTED_LOCALES[0];
+
 const HomeContext = createContext<MainScreenProps | null>(null);
 const ContactEmailContext = createContext('');
 
@@ -120,9 +126,6 @@ export function AppFrame({ view }: { view: AppView }) {
     if (IS_WEB && stackRef.current) (stackRef.current as unknown as HTMLElement).inert = dialogDrawn;
   }, [dialogDrawn]);
 
-  useEffect(() => {
-    if (IS_WEB) document.documentElement.lang = SUPPORTED_LOCALES[0];
-  }, []);
   useEffect(() => preloadFrameParts(), []);
   useFirstFrameSignal();
 
