@@ -288,8 +288,9 @@ describe('frame settings', () => {
       colorScheme: 'dark',
       banner: 'hold',
       interstitial: 'fail',
-      // The order of the page's language change and the root's first content: a language set
-      // after the first build is styled makes the engine style the whole page again.
+      // The order of the page's language change and the root's first content, and the icons in
+      // that content: a language or a font face set after the first build is styled makes the
+      // engine style the whole page again.
       initScript: () => {
         const w = window as unknown as { __firstChanges: string[] };
         w.__firstChanges = [];
@@ -297,7 +298,12 @@ describe('frame settings', () => {
           for (const record of records) {
             if (record.type === 'attributes') w.__firstChanges.push(`lang ${document.documentElement.lang}`);
             else if ((record.target as Element).id === 'root' && record.addedNodes.length > 0) {
-              w.__firstChanges.push('content');
+              // An icon not drawn yet is an empty text (without its test id).
+              const drawn = [
+                document.querySelector('[data-testid="timer-icon"]')?.textContent,
+                document.querySelector('[data-testid="info-button"]')?.textContent,
+              ].filter(Boolean);
+              w.__firstChanges.push(`content with ${drawn.length} icons`);
               observer.disconnect();
               return;
             }
@@ -341,7 +347,7 @@ describe('frame settings', () => {
       expect({ ...onDark, dark: false }).toEqual(onLight);
       expect(
         await dark.page.evaluate(() => (window as unknown as { __firstChanges: string[] }).__firstChanges),
-      ).toEqual(['lang en-US', 'content']);
+      ).toEqual(['lang en-US', 'content with 2 icons']);
     } finally {
       await dark.context.close();
       await light.context.close();

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import {
   createContext,
@@ -43,6 +44,13 @@ export const SUPPORTED_LOCALES = ['en-US'] as const;
 // the new language: in WebKitGTK, which matches each font description again, a tenth of the
 // first frame.
 if (IS_WEB && typeof document !== 'undefined') document.documentElement.lang = SUPPORTED_LOCALES[0];
+
+// The same for the icon font. An icon whose face is not declared yet draws an empty text,
+// declares the face as it mounts (after that first styling) and draws again; the face counts as
+// there once its rule is (@expo/vector-icons' createIconSet, expo-font's web loader). Declared
+// here, the first build draws the icons, which the browser shows once the file is in, as before.
+// A file that cannot be fetched is reported as the first icon reported it.
+if (IS_WEB) void MaterialIcons.loadFont();
 
 const HomeContext = createContext<MainScreenProps | null>(null);
 const ContactEmailContext = createContext('');
