@@ -281,7 +281,7 @@ describe('desktop presentation', () => {
 });
 
 describe('frame settings', () => {
-  test("the app bar's title as the document title, English (United States), and the light theme on a dark device", async () => {
+  test("the app bar's title as the document title, English (United States) and the icon font from the first build, and the light theme on a dark device", async () => {
     const dark = await openApp(harness.browser, harness.helper, {
       width: 360,
       height: 800,
