@@ -20,7 +20,7 @@ import { FIRST_FRAME_GOAL, perRoundRatios } from './screen-first-frame';
 
 // The frame after the one that first finds a visible "Connect" (as bench/screen-first-frame.ts),
 // and the tap's first input event.
-const FRAME_PROBE = `(() => {
+export const FRAME_PROBE = `(() => {
   const w = window;
   w.__taps = [];
   w.__releases = [];
@@ -85,7 +85,7 @@ const TICK_PROBE = `(() => {
 })();`;
 
 /** A copy of a build whose page loads `probe` before its own scripts. */
-function probed(dist: string, into: string, probe: string): string {
+export function probed(dist: string, into: string, probe: string): string {
   cpSync(dist, into, { recursive: true });
   // No interstitial: its overlay would cover the screen 5 s after start (the server refusing it).
   rmSync(join(into, 'house-ads', 'interstitial.svg'), { force: true });
@@ -118,7 +118,7 @@ async function centerOf(tab: Tab, testId: string): Promise<{ x: number; y: numbe
   return point;
 }
 
-async function firstFrame(engine: Engine, url: string): Promise<number> {
+export async function firstFrame(engine: Engine, url: string): Promise<number> {
   const session = await engine.open();
   try {
     await session.tab.goto(url);

@@ -281,13 +281,36 @@ describe('desktop presentation', () => {
 });
 
 describe('frame settings', () => {
-  test("the app bar's title as the document title, English (United States), and the light theme on a dark device", async () => {
+  test("the app bar's title as the document title, English (United States) and the icon font from the first build, and the light theme on a dark device", async () => {
     const dark = await openApp(harness.browser, harness.helper, {
       width: 360,
       height: 800,
       colorScheme: 'dark',
       banner: 'hold',
       interstitial: 'fail',
+      // The order of the page's language change and the root's first content, and the icons in
+      // that content: a language or a font face set after the first build is styled makes the
+      // engine style the whole page again.
+      initScript: () => {
+        const w = window as unknown as { __firstChanges: string[] };
+        w.__firstChanges = [];
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            if (record.type === 'attributes') w.__firstChanges.push(`lang ${document.documentElement.lang}`);
+            else if ((record.target as Element).id === 'root' && record.addedNodes.length > 0) {
+              // An icon not drawn yet is an empty text (without its test id).
+              const drawn = [
+                document.querySelector('[data-testid="timer-icon"]')?.textContent,
+                document.querySelector('[data-testid="info-button"]')?.textContent,
+              ].filter(Boolean);
+              w.__firstChanges.push(`content with ${drawn.length} icons`);
+              observer.disconnect();
+              return;
+            }
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['lang'] });
+      },
     });
     const light = await openApp(harness.browser, harness.helper, {
       width: 360,
@@ -322,6 +345,9 @@ describe('frame settings', () => {
       expect(onDark).toMatchObject({ title: 'VPN', lang: 'en-US', stage: 'rgb(0, 0, 0)' });
       expect(onDark.header).not.toBeNull();
       expect({ ...onDark, dark: false }).toEqual(onLight);
+      expect(
+        await dark.page.evaluate(() => (window as unknown as { __firstChanges: string[] }).__firstChanges),
+      ).toEqual(['lang en-US', 'content with 2 icons']);
     } finally {
       await dark.context.close();
       await light.context.close();

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import {
   createContext,
@@ -37,6 +38,19 @@ import { PRIVACY_POLICY_PAGE_TITLE } from './pageTitles';
 import { useFrameSize } from './useFrameSize';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+// The page's language is in place before the first build is styled. Set from an effect (a layout
+// effect too), it came after the first commit had styled the page, which was then styled again for
+// the new language: in WebKitGTK, which matches each font description again, a tenth of the
+// first frame.
+if (IS_WEB && typeof document !== 'undefined') document.documentElement.lang = SUPPORTED_LOCALES[0];
+
+// The same for the icon font. An icon whose face is not declared yet draws an empty text,
+// declares the face as it mounts (after that first styling) and draws again; the face counts as
+// there once its rule is (@expo/vector-icons' createIconSet, expo-font's web loader). Declared
+// here, the first build draws the icons, which the browser shows once the file is in, as before.
+// A file that cannot be fetched is reported as the first icon reported it.
+if (IS_WEB) void MaterialIcons.loadFont();
 
 const HomeContext = createContext<MainScreenProps | null>(null);
 const ContactEmailContext = createContext('');
@@ -120,9 +134,6 @@ export function AppFrame({ view }: { view: AppView }) {
     if (IS_WEB && stackRef.current) (stackRef.current as unknown as HTMLElement).inert = dialogDrawn;
   }, [dialogDrawn]);
 
-  useEffect(() => {
-    if (IS_WEB) document.documentElement.lang = SUPPORTED_LOCALES[0];
-  }, []);
   useEffect(() => preloadFrameParts(), []);
   useFirstFrameSignal();
 
