@@ -16,7 +16,7 @@ import { ENGINES, launchEngine, type Engine, type EngineName } from '../e2e/engi
 import { REPO_ROOT, startHelper, type RunningHelper } from '../e2e/harness';
 import { flag, iqr, median, runIfMain, spread } from './lib/common';
 import { buildHelperBundle } from './lib/helperBundle';
-import { entryProject, exportWeb } from './lib/webBuilds';
+import { entryProject, exportBareLikeApp, exportWeb } from './lib/webBuilds';
 
 // What an export of the app reads from the checkout; the rest (tests, docs, the helper) it does not.
 const SKIPPED = new Set(['node_modules', '.git', '.tools', '.expo', '.logs', '.bench', 'e2e', 'docs', 'helper']);
@@ -67,7 +67,7 @@ runIfMain(module, async () => {
   try {
     const dists: { name: string; dist: string }[] = [];
     const bare = join(scratch, 'bare-like-app-dist');
-    exportWeb(entryProject(join(scratch, 'like-app'), 'screen-bare.tsx', { appBuild: true }), bare);
+    exportBareLikeApp(scratch, bare);
     dists.push({ name: 'bare', dist: bare });
     for (const { name, src } of [{ name: 'base', src: join(REPO_ROOT, 'src') }, ...variants]) {
       const dist = join(scratch, `${name}-dist`);

@@ -19,8 +19,8 @@ import { buildHelperBundle } from './lib/helperBundle';
 import { exportBuilds } from './lib/webBuilds';
 import { measurePhoneSize, printPhoneSize } from './phone-size';
 import { FIRST_FRAME_GOAL, measureFirstFrame, perRoundRatios, printFirstFrame } from './screen-first-frame';
-import { measureTicks, printTicks } from './screen-ticks';
-import { addedInterval, byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
+import { measureTicks, printTicks, TICK_SCRIPT_GOAL_MS } from './screen-ticks';
+import { ADDED_GOAL_MS, addedInterval, byAsk, fewestInGroups, measureTaps, printTaps } from './tap-connect';
 import { measureWebSize, printWebSize } from './web-size';
 
 const ROOT = resolve(__dirname, '..');
@@ -184,10 +184,8 @@ async function main() {
         return `${signed(added(k))} (90 % interval ${signed(low)} to ${signed(high)})`;
       })
       .join('; ');
-    // Two frames at the second ask, whose floor is the first's; half a frame at the first.
-    const addedGoal = { second: 33, first: 8 };
     const metCell = (['second', 'first'] as const)
-      .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= addedGoal[k])))
+      .map((k) => (Number.isNaN(added(k)) ? 'n/a' : meets(added(k) <= ADDED_GOAL_MS[k])))
       .join('; ');
     const phoneRatio = phone.app / phone.bare;
     const tickRows = [tickFigures.placeholder, tickFigures.banner];
@@ -258,7 +256,7 @@ async function main() {
         askCell(app),
         `openvpn alone ${askCell(alone)}`,
         `added ${addedCell}`,
-        `≤ +${addedGoal.second} ms (two frames); ≤ +${addedGoal.first} ms (half a frame)`,
+        `≤ +${ADDED_GOAL_MS.second} ms (two frames); ≤ +${ADDED_GOAL_MS.first} ms (half a frame)`,
         metCell,
         tapsLoad,
       ],
@@ -267,8 +265,8 @@ async function main() {
         `${worstCommits.toFixed(2)} commits, ${worstScript.toFixed(2)} ms over the window (worse of placeholder / banner; its seconds: median ${median(worst.perSecondMs).toFixed(2)} ms, IQR ${iqr(worst.perSecondMs, 2)}, n ${worst.perSecondMs.length})`,
         '—',
         '—',
-        '1 commit, ≤ 1.0 ms',
-        meets(worstCommits <= 1 && worstScript <= 1.0),
+        `1 commit, ≤ ${TICK_SCRIPT_GOAL_MS.toFixed(1)} ms`,
+        meets(worstCommits <= 1 && worstScript <= TICK_SCRIPT_GOAL_MS),
         ticksLoad,
       ],
       [

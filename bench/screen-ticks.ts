@@ -122,12 +122,17 @@ export async function measureTicks(browser: Browser, helper: RunningHelper, tick
   }
 }
 
+/** Scripting per status tick, ms: the goal beside one commit. */
+export const TICK_SCRIPT_GOAL_MS = 1.0;
+
 export function printTicks(figures: TickFigures, out: (line: string) => void = console.log): void {
   const row = (label: string, w: TickWindow) =>
     out(
       `  ${label.padEnd(22)} ${String(w.ticks).padStart(3)} ticks  ${w.commitsPerTick.toFixed(2)} commits/tick  ${w.scriptMsPerTick.toFixed(2)} ms scripting/tick (per second: median ${median(w.perSecondMs).toFixed(2)}, IQR ${iqr(w.perSecondMs, 2)} ms)`,
     );
-  out('per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= 1.0 ms)');
+  out(
+    `per status tick, real tunnel through the helper, headless chromium, 360x800 (goal: 1 commit, <= ${TICK_SCRIPT_GOAL_MS.toFixed(1)} ms)`,
+  );
   row('shimmer placeholder', figures.placeholder);
   row('banner shown', figures.banner);
   out(`  banner view content mounted ${figures.bannerMounts} time(s) over the run, load switch included (goal: 1)`);

@@ -136,6 +136,9 @@ export interface TapFigures {
  */
 export const SECOND_ASK_MS = 500;
 
+/** The added time's goal in each group: two frames at the second ask, whose floor is the first's; half a frame at the first. */
+export const ADDED_GOAL_MS = { second: 33, first: 8 } as const;
+
 export interface AskGroups {
   second: number[];
   first: number[];
@@ -421,7 +424,7 @@ export function printTaps(f: TapFigures, out: (line: string) => void = console.l
     const addedFromRelease = median(fromRelease[k]) - median(alone[k]);
     const [low, high] = addedInterval(app[k], alone[k]);
     out(
-      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= ${k === 'first' ? '+8' : '+33'} ms)`,
+      `  settings at the ${k} ask: app ${app[k].length ? spread(app[k]) : 'none'}; openvpn alone ${alone[k].length ? spread(alone[k]) : 'none'}; added ${Number.isNaN(added) ? '—' : `${added.toFixed(1)} ms (90 % bootstrap interval ${low.toFixed(1)} to ${high.toFixed(1)} ms)`} from the first input event, ${Number.isNaN(addedFromRelease) ? '—' : `${addedFromRelease.toFixed(1)} ms`} from the release (goal: <= +${ADDED_GOAL_MS[k]} ms)`,
     );
   }
   if (f.steps) {

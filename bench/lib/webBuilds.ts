@@ -65,8 +65,9 @@ export interface Builds {
   /** A bare page of the stack that shows "Connect" (bench/screen-bare.tsx), built as the stack comes. */
   bare: string;
   /**
-   * The same bare page built the way the app is (its Babel set-up: Paper imported module by
-   * module), the first frame's anchor: the stock one loads all of Paper, which the app does not.
+   * The same bare page built the way the app is (its Babel and Metro set-up: Paper imported module
+   * by module, modules evaluated where first used), the first frame's anchor: the stock one loads
+   * all of Paper, which the app does not.
    */
   bareLikeApp: string;
 }
@@ -81,8 +82,13 @@ export function exportBuilds(scratch: string): Builds {
   exportWeb(REPO_ROOT, builds.app);
   exportWeb(entryProject(scratch, 'screen-only.tsx', { appBuild: true }), builds.screen);
   exportWeb(entryProject(scratch, 'screen-bare.tsx'), builds.bare);
-  exportWeb(entryProject(join(scratch, 'like-app'), 'screen-bare.tsx', { appBuild: true }), builds.bareLikeApp);
+  exportBareLikeApp(scratch, builds.bareLikeApp);
   return builds;
+}
+
+/** The first frame's anchor alone: the bare page built the way the app is. */
+export function exportBareLikeApp(scratch: string, outDir: string): void {
+  exportWeb(entryProject(join(scratch, 'like-app'), 'screen-bare.tsx', { appBuild: true }), outDir);
 }
 
 /**

@@ -19,5 +19,8 @@ export function traceMarks(
   return (label) => write(`${TRACE_PREFIX}${(performance.timeOrigin + performance.now()).toFixed(3)} ${label}`);
 }
 
-/** The helper's marks, read once at start-up. */
+/** Whether the helper's marks are on, read once at start-up: a caller skips building a label when not. */
+export const tracing = process.env[TRACE_SETTING] === '1';
+
+/** The helper's marks. */
 export const traceStep: TraceMark = traceMarks();

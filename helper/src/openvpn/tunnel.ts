@@ -9,7 +9,7 @@ import type { Logger } from '../log';
 import { ManagementConnection, quoteForManagement } from './management';
 import { writeNewFile } from '../files/privateFiles';
 import type { ChildHandle, Spawner } from '../processes/spawner';
-import { traceStep } from '../trace';
+import { traceStep, tracing } from '../trace';
 
 /** sun_path holds 108 bytes with the NUL; OpenVPN cuts longer paths short without a word. */
 export const MAX_SOCKET_PATH_BYTES = 107;
@@ -188,9 +188,11 @@ class Session {
   private onLine(line: string): void {
     const { log } = this.options;
     const hostCaughtUp = this.network?.onLine(line);
-    const tag = /^>[A-Z_]+:/.exec(line)?.[0];
-    // Its kind only (and the state's name), never the rest of the line.
-    if (tag) traceStep(`management ${tag}${tag === '>STATE:' ? (line.split(',')[1] ?? '') : ''}`);
+    if (tracing) {
+      const tag = /^>[A-Z_]+:/.exec(line)?.[0];
+      // Its kind only (and the state's name), never the rest of the line.
+      if (tag) traceStep(`management ${tag}${tag === '>STATE:' ? (line.split(',')[1] ?? '') : ''}`);
+    }
     if (line.startsWith('>HOLD:')) {
       if (!this.holdConfigured) {
         this.holdConfigured = true;
